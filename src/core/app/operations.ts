@@ -1,0 +1,81 @@
+// The operations table: every request and one-way message of the two page interfaces, mapped to
+// its owner's function with the shape of its arguments. Only declared operations are dispatched;
+// an operation whose owner is not part of this build yet is absent and answers "not available".
+import fs from "node:fs";
+import {
+  INTERFACES,
+  NOT_AVAILABLE,
+  type InterfaceName,
+  type LogsApiRequests,
+  type McLauncherOneWay,
+  type McLauncherRequests,
+} from "../../shared/api.ts";
+import { SUPPORTED_VERSIONS } from "../config.ts";
+import * as loaderPrefs from "../loaderPrefs.ts";
+import { instanceDir } from "../paths.ts";
+import * as settings from "../settings.ts";
+import { any, record, versionId, type Check } from "./argCheck.ts";
+import { openExternal, openFolder, windowControl } from "./windows.ts";
+
+export interface Operation {
+  /** One check per positional argument; extra arguments are dropped. */
+  args: Check[];
+  run: (...args: never[]) => unknown;
+}
+
+type Table<Names extends string> = Partial<Record<Names, Operation>>;
+
+function op<A extends unknown[]>(args: Check[], run: (...args: A) => unknown): Operation {
+  return { args, run: run as unknown as Operation["run"] };
+}
+
+async function openGameFolder(id: string): Promise<string> {
+  const dir = instanceDir(id);
+  fs.mkdirSync(dir, { recursive: true });
+  return openFolder(dir);
+}
+
+export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLauncherOneWay> = {
+  windowControl: op([any], windowControl),
+  openExternal: op([any], openExternal),
+  getVersions: op([], () => SUPPORTED_VERSIONS.map((v) => ({ id: v.id, java: v.java }))),
+  openGameFolder: op([versionId], openGameFolder),
+  setLoader: op([versionId, any], loaderPrefs.setLoader),
+  getGameSettings: op([], settings.getGameSettings),
+  saveGameSettings: op([record], settings.saveGameSettings),
+};
+
+export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {};
+
+const TABLES: Record<InterfaceName, Table<string>> = {
+  mcLauncher: MC_LAUNCHER_OPERATIONS,
+  logsApi: LOGS_API_OPERATIONS,
+};
+
+function isDeclared(api: InterfaceName, name: string): boolean {
+  const names = INTERFACES[api];
+  return (
+    (names.requests as readonly string[]).includes(name) || (names.oneWay as readonly string[]).includes(name)
+  );
+}
+
+/**
+ * Runs one request from a page. Answers the owner's result, or fails with the owner's error
+ * unchanged; arguments that do not fit the declared shape fail before the owner runs.
+ */
+export async function dispatch(api: InterfaceName, name: string, args: unknown[]): Promise<unknown> {
+  if (!Object.hasOwn(TABLES, api) || !isDeclared(api, name)) throw new Error(`Unknown operation ${name}.`);
+  const operation = TABLES[api][name];
+  if (!operation) throw new Error(NOT_AVAILABLE);
+  const given = Array.isArray(args) ? args.slice(0, operation.args.length) : [];
+  operation.args.forEach((check, i) => {
+    const why = check(given[i]);
+    if (why) throw new Error(`Invalid request ${name}: ${why}.`);
+  });
+  return await (operation.run as (...a: unknown[]) => unknown)(...given);
+}
+
+/** Declared names of an interface that this build serves. */
+export function availableOperations(api: InterfaceName): string[] {
+  return Object.keys(TABLES[api]);
+}

@@ -1,0 +1,97 @@
+// The launcher's own windows as the core sees them: the one reference to the main window (events
+// for it go out only while it exists), the splash, and the window buttons of the main page.
+import path from "node:path";
+import type { McLauncherEvents } from "../../shared/api.ts";
+import type { DesktopPort, SplashHandle, WindowHandle } from "../../platform/desktop.ts";
+import { splashHtml } from "./splashPage.ts";
+
+let port: DesktopPort | undefined;
+let mainWindow: WindowHandle | undefined;
+
+export function setPort(p: DesktopPort | undefined): void {
+  port = p;
+  if (!p) mainWindow = undefined;
+}
+
+export function desktop(): DesktopPort {
+  if (!port) throw new Error("The desktop is not ready yet.");
+  return port;
+}
+
+export function getMainWindow(): WindowHandle | undefined {
+  return mainWindow && !mainWindow.isClosed() ? mainWindow : undefined;
+}
+
+/** Pushes an event to the main window's page; dropped while there is no main window. */
+export function sendToMain<K extends keyof McLauncherEvents>(event: K, payload?: McLauncherEvents[K]): void {
+  getMainWindow()?.send(event, payload);
+}
+
+export function createWindow(): WindowHandle {
+  const win = desktop().createPageWindow({
+    page: "main",
+    api: "mcLauncher",
+    title: "Tarnvale",
+    width: 1100,
+    height: 700,
+    minWidth: 860,
+    minHeight: 560,
+    frameless: true,
+    background: "#0b0f17",
+  });
+  mainWindow = win;
+  win.onClosed(() => {
+    if (mainWindow === win) mainWindow = undefined;
+  });
+  return win;
+}
+
+export function createSplash(): SplashHandle {
+  const splash = desktop().createSplash({ title: "Tarnvale", width: 420, height: 190, html: splashHtml() });
+  splash.show();
+  return splash;
+}
+
+/** Updates the splash's status line and bar while it exists; failures are ignored. */
+export function splashSet(splash: SplashHandle | null | undefined, text: string, percent: number): void {
+  try {
+    if (splash && !splash.isClosed()) splash.setStatus(text, Math.min(100, Math.max(0, percent)));
+  } catch {}
+}
+
+/** Brings the main window forward: restored when minimised, shown and focused. */
+export function focusWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export function windowControl(action: unknown): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (action === "minimize") win.minimize();
+  else if (action === "maximize") win.toggleMaximize();
+  else if (action === "close") win.close();
+}
+
+/** Opens the address in the system browser when it is an "https://" address; else nothing. */
+export async function openExternal(url: unknown): Promise<void> {
+  if (typeof url !== "string" || !/^https:\/\//i.test(url)) return;
+  await desktop().openExternal(url);
+}
+
+/** Opens a folder in the file manager; empty text on success, else the system's error text. */
+export async function openFolder(folder: string): Promise<string> {
+  try {
+    return await desktop().openPath(path.resolve(folder));
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** Quits the launcher; the launch calls it after the game has started when the settings ask. */
+export function closeLauncherAfterLaunch(): void {
+  desktop().quit();
+}

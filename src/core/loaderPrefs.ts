@@ -1,0 +1,51 @@
+// The loader chosen for each game version, held in memory only: the page reports its choice
+// after every start and the launch carries it again, so the mods pages, the instance directory
+// and the launch always agree.
+import type { LoaderId } from "../shared/api.ts";
+import { VALID_LOADERS } from "./config.ts";
+
+const chosen = new Map<string, LoaderId>();
+
+export function isLoaderId(value: unknown): value is LoaderId {
+  return typeof value === "string" && (VALID_LOADERS as readonly string[]).includes(value);
+}
+
+/** "forge" for 1.8.9; otherwise the recorded loader, or "fabric". */
+export function get(versionId: string): LoaderId {
+  if (versionId === "1.8.9") return "forge";
+  return chosen.get(versionId) ?? "fabric";
+}
+
+/** Records the loader when it is a known one; any other value leaves the previous choice. */
+export function set(versionId: string, loader: unknown): void {
+  if (isLoaderId(loader)) chosen.set(versionId, loader);
+}
+
+/** The one-way operation of the pages: the same as `set`, answering nothing. */
+export function setLoader(versionId: string, loader: unknown): void {
+  set(versionId, loader);
+}
+
+/** Empty for Fabric and for 1.8.9, otherwise "-" and the loader id. */
+export function dirSuffix(versionId: string): string {
+  const loader = get(versionId);
+  return loader === "fabric" || versionId === "1.8.9" ? "" : `-${loader}`;
+}
+
+/** The Modrinth loader names to search and install for (Quilt runs Fabric mods). */
+export function modrinthLoaders(versionId: string): string[] {
+  const loader = get(versionId);
+  return loader === "quilt" ? ["quilt", "fabric"] : [loader];
+}
+
+const CURSEFORGE_LOADER_TYPES: Record<LoaderId, number> = { fabric: 4, quilt: 4, forge: 1, neoforge: 6 };
+
+/** The CurseForge mod-loader type number (Quilt uses the Fabric builds). */
+export function curseforgeLoader(versionId: string): number {
+  return CURSEFORGE_LOADER_TYPES[get(versionId)];
+}
+
+/** Forgets every choice; the state a fresh start of the core has. */
+export function clear(): void {
+  chosen.clear();
+}

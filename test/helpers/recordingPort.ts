@@ -1,0 +1,128 @@
+// A desktop port that records what the core asks of it, for tests of core logic that reaches the
+// desktop (start-up order, window buttons, folders, links) without a real window toolkit.
+import type {
+  DesktopPort,
+  OperationDispatcher,
+  PageWindowOptions,
+  SplashHandle,
+  WebWindowHandle,
+  WindowHandle,
+} from "../../src/platform/desktop.ts";
+
+export interface RecordingWindow extends WindowHandle {
+  name: string;
+  sent: { event: string; payload: unknown }[];
+  state: { minimized: boolean; maximized: boolean; visible: boolean; focused: boolean; closed: boolean };
+}
+
+export interface RecordingPort extends DesktopPort {
+  /** Every call, in order, as "name" or "name:detail". */
+  calls: string[];
+  windows: RecordingWindow[];
+  dispatcher: OperationDispatcher | undefined;
+  /** Resolves `whenReady`. */
+  makeReady(): void;
+  /** Simulates a second start of the launcher. */
+  secondStart(): void;
+  opened: string[];
+}
+
+export function recordingPort(
+  options: { lockHeld?: boolean; platform?: NodeJS.Platform } = {},
+): RecordingPort {
+  const calls: string[] = [];
+  const windows: RecordingWindow[] = [];
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  let onSecondStart: (() => void) | undefined;
+
+  function makeWindow(name: string): RecordingWindow {
+    const closedCallbacks: (() => void)[] = [];
+    const win: RecordingWindow = {
+      name,
+      sent: [],
+      state: { minimized: false, maximized: false, visible: true, focused: false, closed: false },
+      send(event, payload) {
+        if (!win.state.closed) win.sent.push({ event, payload });
+      },
+      show: () => void ((win.state.visible = true), calls.push(`${name}.show`)),
+      focus: () => void ((win.state.focused = true), calls.push(`${name}.focus`)),
+      restore: () => void ((win.state.minimized = false), calls.push(`${name}.restore`)),
+      minimize: () => void ((win.state.minimized = true), calls.push(`${name}.minimize`)),
+      isMinimized: () => win.state.minimized,
+      toggleMaximize: () =>
+        void ((win.state.maximized = !win.state.maximized), calls.push(`${name}.toggleMaximize`)),
+      isMaximized: () => win.state.maximized,
+      close() {
+        if (win.state.closed) return;
+        win.state.closed = true;
+        calls.push(`${name}.close`);
+        for (const cb of closedCallbacks) cb();
+      },
+      isClosed: () => win.state.closed,
+      onClosed: (cb) => void closedCallbacks.push(cb),
+    };
+    windows.push(win);
+    return win;
+  }
+
+  const port: RecordingPort = {
+    calls,
+    windows,
+    dispatcher: undefined,
+    opened: [],
+    isPackaged: false,
+    version: "0.1.0",
+    platform: options.platform ?? "linux",
+    scriptHost: { command: process.execPath, env: {} },
+    makeReady: () => readyResolve(),
+    secondStart: () => onSecondStart?.(),
+    quit: () => void calls.push("quit"),
+    onBeforeQuit: () => void calls.push("onBeforeQuit"),
+    whenReady: () => ready,
+    requestSingleInstanceLock(cb) {
+      calls.push("requestSingleInstanceLock");
+      onSecondStart = cb;
+      return options.lockHeld !== true;
+    },
+    setAppUserModelId: (id) => void calls.push(`setAppUserModelId:${id}`),
+    disableSandbox: () => void calls.push("disableSandbox"),
+    serveOperations(dispatch) {
+      calls.push("serveOperations");
+      port.dispatcher = dispatch;
+    },
+    createPageWindow(opts: PageWindowOptions) {
+      calls.push(`createPageWindow:${opts.page}`);
+      return makeWindow(opts.page);
+    },
+    createSplash() {
+      calls.push("createSplash");
+      const win = makeWindow("splash") as RecordingWindow & SplashHandle;
+      win.setStatus = (text, percent) => void calls.push(`splash.setStatus:${text}:${percent}`);
+      return win;
+    },
+    openWebWindow(): WebWindowHandle {
+      throw new Error("web windows are not recorded");
+    },
+    chooseFile: async () => null,
+    showMessageBox: async () => 0,
+    writeClipboard: (text) => void calls.push(`writeClipboard:${text}`),
+    openExternal: async (url) => void port.opened.push(url),
+    openPath: async (folder) => {
+      port.opened.push(folder);
+      return "";
+    },
+    showItemInFolder: (file) => void port.opened.push(file),
+    dataProtection: {
+      isAvailable: () => false,
+      encrypt: () => {
+        throw new Error("not available");
+      },
+      decrypt: () => {
+        throw new Error("not available");
+      },
+    },
+    updater: null,
+  };
+  return port;
+}
