@@ -406,3 +406,16 @@ export const INTERFACES = {
 
 /** The transport's error text for an operation whose owner is not part of this build yet. */
 export const NOT_AVAILABLE = "This feature is not available in this build yet.";
+
+// Compile-time check that the name lists above cover every declared entry.
+type Covers<T, L extends readonly PropertyKey[]> = [Exclude<keyof T, L[number]>] extends [never]
+  ? true
+  : false;
+type Assert<T extends true> = T;
+export type _NameListsComplete = [
+  Assert<Covers<McLauncherRequests, typeof MC_LAUNCHER_REQUESTS>>,
+  Assert<Covers<McLauncherOneWay, typeof MC_LAUNCHER_ONE_WAY>>,
+  Assert<Covers<McLauncherEvents, typeof MC_LAUNCHER_EVENTS>>,
+  Assert<Covers<LogsApiRequests, typeof LOGS_API_REQUESTS>>,
+  Assert<Covers<LogsApiEvents, typeof LOGS_API_EVENTS>>,
+];

@@ -5,7 +5,10 @@ import path from "node:path";
 import type { Config } from "../../src/core/config.ts";
 import { makeTempDir } from "./tempHome.ts";
 
-export function useConfig(overrides: Partial<Config>): { file: string; restore(): void } {
+export function useConfig(overrides: Partial<Config> | Record<string, unknown>): {
+  file: string;
+  restore(): void;
+} {
   const dir = makeTempDir("tv-config-");
   const file = path.join(dir, "config.json");
   fs.writeFileSync(file, JSON.stringify(overrides, null, 2));
