@@ -73,7 +73,7 @@ const DEFAULTS = {
   QUILT_META_URL: "https://meta.quiltmc.org",
   FABRIC_DEFAULT_MAVEN: "https://repo1.maven.org/maven2",
   FORGE_MAVEN: "https://maven.minecraftforge.net",
-  FORGE_FILES_URL: "https://files.minecraftforge.net/maven",
+  FORGE_FILES_URL: "https://files.minecraftforge.net",
   NEOFORGE_MAVEN: "https://maven.neoforged.net",
 
   // Microsoft, Xbox Live and Minecraft services
@@ -110,6 +110,13 @@ const DEFAULTS = {
   // Server List Ping: public DNS servers asked when the system resolver finds no SRV record.
   DNS_FALLBACK_RESOLVERS: ["1.1.1.1:53", "8.8.8.8:53"] as string[],
 
+  // Presence keeper: servers named by a friendly label instead of their host (a host matches a
+  // domain equal to it or ending in "." and the domain).
+  PRESENCE_KNOWN_SERVERS: [
+    { domain: "tarnvale.net", label: "Tarnvale" },
+    { domain: "orvekin.net", label: "Orvekin Network" },
+  ] as { domain: string; label: string }[],
+
   // Roblox
   ROBLOX_WEB_URL: "https://www.roblox.com",
   ROBLOX_DOMAIN: "roblox.com",
@@ -125,6 +132,10 @@ const DEFAULTS = {
   ROBLOX_GROUPS_URL: "https://groups.roblox.com",
   ROBLOX_AVATAR_URL: "https://avatar.roblox.com",
   ROBLOX_PLACE_LAUNCHER_URL: "https://assetgame.roblox.com",
+
+  // Web windows go to "https://" addresses only. The sandbox sets this so that they may also show
+  // its local fakes' plain-HTTP pages on 127.0.0.1; users never need it.
+  ALLOW_INSECURE_LOOPBACK: false,
 };
 
 export type Config = typeof DEFAULTS;

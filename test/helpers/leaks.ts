@@ -12,8 +12,20 @@ const WATCHED = new Set([
   "UDPWrap",
 ]);
 
+/** Standard streams that are pipes (as under the test runner) are the process's own, not leaks. */
+function stdioPipes(): number {
+  return [process.stdout, process.stderr].filter(
+    (stream) => (stream as unknown as { _handle?: object })._handle?.constructor?.name === "Pipe",
+  ).length;
+}
+
 export function activeHandles(): string[] {
-  return process.getActiveResourcesInfo().filter((kind) => WATCHED.has(kind));
+  const left = process.getActiveResourcesInfo().filter((kind) => WATCHED.has(kind));
+  for (let n = stdioPipes(); n > 0; n--) {
+    const i = left.indexOf("PipeWrap");
+    if (i >= 0) left.splice(i, 1);
+  }
+  return left;
 }
 
 /** Registers a check, after the file's tests, that nothing watched is still open. */

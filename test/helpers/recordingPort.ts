@@ -1,11 +1,13 @@
 // A desktop port that records what the core asks of it, for tests of core logic that reaches the
 // desktop (start-up order, window buttons, folders, links) without a real window toolkit.
 import type {
+  Cookie,
   DesktopPort,
   OperationDispatcher,
   PageWindowOptions,
   SplashHandle,
   WebWindowHandle,
+  WebWindowOptions,
   WindowHandle,
 } from "../../src/platform/desktop.ts";
 
@@ -15,10 +17,22 @@ export interface RecordingWindow extends WindowHandle {
   state: { minimized: boolean; maximized: boolean; visible: boolean; focused: boolean; closed: boolean };
 }
 
+/** A web window without a page: a test finishes its loads and answers its scripts. */
+export interface RecordingWebWindow extends WebWindowHandle {
+  options: WebWindowOptions;
+  /** Every script run through `evaluate`, in order. */
+  evaluated: string[];
+  /** Answers `evaluate`; a test replaces it to model the page. */
+  evaluator: (script: string) => unknown;
+  /** A completed page load: every `onLoad` callback runs with the address. */
+  finishLoad(url?: string): void;
+}
+
 export interface RecordingPort extends DesktopPort {
   /** Every call, in order, as "name" or "name:detail". */
   calls: string[];
   windows: RecordingWindow[];
+  webWindows: RecordingWebWindow[];
   dispatcher: OperationDispatcher | undefined;
   /** Resolves `whenReady`. */
   makeReady(): void;
@@ -32,6 +46,7 @@ export function recordingPort(
 ): RecordingPort {
   const calls: string[] = [];
   const windows: RecordingWindow[] = [];
+  const webWindows: RecordingWebWindow[] = [];
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   let onSecondStart: (() => void) | undefined;
@@ -66,9 +81,47 @@ export function recordingPort(
     return win;
   }
 
+  function makeWebWindow(options: WebWindowOptions): RecordingWebWindow {
+    const loadCallbacks: ((url: string) => void)[] = [];
+    const closedCallbacks: (() => void)[] = [];
+    let url = options.url;
+    let closed = false;
+    let cookies: Cookie[] = [];
+    const win: RecordingWebWindow = {
+      options,
+      evaluated: [],
+      evaluator: () => undefined,
+      finishLoad(next = url) {
+        url = next;
+        for (const cb of loadCallbacks) cb(url);
+      },
+      onLoad: (cb) => void loadCallbacks.push(cb),
+      async evaluate<T>(script: string): Promise<T> {
+        if (closed) throw new Error("the window is closed");
+        win.evaluated.push(script);
+        return (await win.evaluator(script)) as T;
+      },
+      getCookies: async () => cookies,
+      setCookies: async (list) => void (cookies = [...cookies, ...list]),
+      currentUrl: () => url,
+      focus: () => void calls.push("webWindow.focus"),
+      close() {
+        if (closed) return;
+        closed = true;
+        calls.push("webWindow.close");
+        for (const cb of closedCallbacks) cb();
+      },
+      isClosed: () => closed,
+      onClosed: (cb) => void closedCallbacks.push(cb),
+    };
+    webWindows.push(win);
+    return win;
+  }
+
   const port: RecordingPort = {
     calls,
     windows,
+    webWindows,
     dispatcher: undefined,
     opened: [],
     isPackaged: false,
@@ -101,8 +154,9 @@ export function recordingPort(
       win.setStatus = (text, percent) => void calls.push(`splash.setStatus:${text}:${percent}`);
       return win;
     },
-    openWebWindow(): WebWindowHandle {
-      throw new Error("web windows are not recorded");
+    openWebWindow(opts: WebWindowOptions): WebWindowHandle {
+      calls.push(`openWebWindow:${opts.sessionName}`);
+      return makeWebWindow(opts);
     },
     chooseFile: async () => null,
     showMessageBox: async () => 0,

@@ -10,11 +10,13 @@ import {
   type McLauncherOneWay,
   type McLauncherRequests,
 } from "../../shared/api.ts";
+import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
+import * as logs from "../logs/logSession.ts";
 import { instanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
-import { any, record, versionId, type Check } from "./argCheck.ts";
+import { any, bool, listOf, optional, record, text, versionId, type Check } from "./argCheck.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
 
 export interface Operation {
@@ -40,12 +42,29 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   openExternal: op([any], openExternal),
   getVersions: op([], () => SUPPORTED_VERSIONS.map((v) => ({ id: v.id, java: v.java }))),
   openGameFolder: op([versionId], openGameFolder),
+  openLogWindow: op([versionId], logs.openLogWindow),
   setLoader: op([versionId, any], loaderPrefs.setLoader),
   getGameSettings: op([], settings.getGameSettings),
   saveGameSettings: op([record], settings.saveGameSettings),
+  getAccounts: op([], accounts.accountList),
+  login: op([], accounts.login),
+  switchAccount: op([text], accounts.switchAccount),
+  removeAccount: op([text], accounts.removeAccount),
+  getRanks: op([optional(listOf(text))], accounts.getRanks),
 };
 
-export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {};
+export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {
+  getState: op([], logs.getState),
+  listSessions: op([], logs.listSessions),
+  readSession: op([any], logs.readSession),
+  openFolder: op([], logs.openFolder),
+  windowControl: op([any], logs.windowControl),
+  copy: op([text], logs.copy),
+  setAutoOpen: op([bool], logs.setAutoOpen),
+  crashOpen: op([], logs.crashOpen),
+  crashUpload: op([], logs.crashUpload),
+  openUrl: op([any], logs.openUrl),
+};
 
 const TABLES: Record<InterfaceName, Table<string>> = {
   mcLauncher: MC_LAUNCHER_OPERATIONS,

@@ -2,8 +2,11 @@
 // place before the platform is ready; then the update check runs behind the splash and, unless an
 // update is being installed, the main window opens and the background work starts.
 import type { DesktopPort, SplashHandle } from "../../platform/desktop.ts";
-import { initDataRoot } from "../paths.ts";
-import { openSettings } from "../settings.ts";
+import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
+import { init as initLogs } from "../logs/logSession.ts";
+import { initDataRoot, instanceDir } from "../paths.ts";
+import { setIdle as discordIdle, shutdown as discordShutdown } from "../presence/discord.ts";
+import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "./windows.ts";
 
@@ -34,7 +37,13 @@ export interface StartupHooks {
 }
 
 /** The hooks of the modules this build has. */
-export const STARTUP_HOOKS: StartupHooks = {};
+export const STARTUP_HOOKS: StartupHooks = {
+  initLogSessions: () => initLogs({ store: { getGameSettings, set: setSetting }, instanceDir }),
+  migrateLegacyAccount,
+  watchAccountStore,
+  discordShutdown,
+  discordIdle,
+};
 
 export interface StartResult {
   /** False when another launcher held the lock and this one quit. */

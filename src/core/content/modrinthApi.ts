@@ -1,0 +1,116 @@
+// Modrinth's web API (version 2) as the launcher speaks it: the base addresses, the two
+// User-Agents, request addresses with JSON-array query values, version lists and the shapes of
+// the records the callers rely on. The retrying catalogue client builds on these.
+import { config } from "../config.ts";
+
+/** The User-Agent of the support-mod lookups and downloads of a launch. */
+export const LAUNCHER_USER_AGENT = "tarnvale-launcher";
+
+/** The identifying User-Agent of requests sent through the catalogue client. */
+export function clientUserAgent(): string {
+  return `orvekin/tarnvale-launcher (${config().PRODUCT_WEBSITE_URL})`;
+}
+
+export interface ModrinthFileHashes {
+  sha1?: string;
+  sha512?: string;
+  [algorithm: string]: string | undefined;
+}
+
+export interface ModrinthFile {
+  url: string;
+  filename: string;
+  primary?: boolean;
+  size?: number;
+  hashes?: ModrinthFileHashes;
+}
+
+export interface ModrinthDependency {
+  project_id?: string | null;
+  version_id?: string | null;
+  file_name?: string | null;
+  dependency_type?: string;
+}
+
+export type VersionType = "release" | "beta" | "alpha";
+
+export interface ModrinthVersion {
+  id: string;
+  project_id?: string;
+  name?: string;
+  version_number: string;
+  version_type?: VersionType | string;
+  game_versions?: string[];
+  loaders?: string[];
+  files?: ModrinthFile[];
+  dependencies?: ModrinthDependency[];
+}
+
+/** Query values: a text goes as it is, anything else as its JSON text; both URL-encoded. */
+export type QueryValue = string | number | readonly unknown[];
+
+/** The full address of an API path ("/v2/...") with its query keys in the order given. */
+export function apiUrl(apiPath: string, query: Record<string, QueryValue | undefined> = {}): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    const text =
+      typeof value === "string" ? value : typeof value === "number" ? String(value) : JSON.stringify(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return config().MODRINTH_API_URL + apiPath + (parts.length > 0 ? `?${parts.join("&")}` : "");
+}
+
+export interface VersionFilter {
+  loaders?: readonly string[];
+  gameVersions?: readonly string[];
+}
+
+/** GET /v2/project/{idOrSlug}/version with the filters given. */
+export function versionListUrl(idOrSlug: string, filter: VersionFilter = {}): string {
+  return apiUrl(`/v2/project/${encodeURIComponent(idOrSlug)}/version`, {
+    loaders: filter.loaders,
+    game_versions: filter.gameVersions,
+  });
+}
+
+export interface VersionListAnswer {
+  status: number;
+  ok: boolean;
+  /** The builds, newest first; empty unless `ok`. */
+  versions: ModrinthVersion[];
+}
+
+/**
+ * One plain request for a project's version list; the status is the caller's to judge, since
+ * every caller words its own failure. `userAgent` is sent only when given.
+ */
+export async function requestVersions(
+  idOrSlug: string,
+  filter: VersionFilter,
+  userAgent?: string,
+): Promise<VersionListAnswer> {
+  const headers: Record<string, string> = userAgent ? { "User-Agent": userAgent } : {};
+  const res = await fetch(versionListUrl(idOrSlug, filter), { headers });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return { status: res.status, ok: false, versions: [] };
+  }
+  const list = (await res.json()) as unknown;
+  return { status: res.status, ok: true, versions: Array.isArray(list) ? (list as ModrinthVersion[]) : [] };
+}
+
+/** The file flagged `primary`, else the first; none for a build without files. */
+export function primaryFile(version: ModrinthVersion): ModrinthFile | undefined {
+  const files = Array.isArray(version.files) ? version.files : [];
+  return files.find((f) => f?.primary === true) ?? files[0];
+}
+
+/** The first release build, else the first beta, else the first alpha. */
+export function bestByChannel(versions: readonly ModrinthVersion[]): ModrinthVersion | undefined {
+  for (const type of ["release", "beta", "alpha"] as const) {
+    const found = versions.find((v) => v?.version_type === type);
+    if (found) return found;
+  }
+  return undefined;
+}

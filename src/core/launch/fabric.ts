@@ -1,0 +1,225 @@
+// Fabric and Quilt on top of the vanilla game: the loader build, its launch profile from the
+// loader's metadata service, the profile's libraries in the shared library folder, and the class
+// path de-duplication that every launch applies to its final class path.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { config, type ConfigKey } from "../config.ts";
+import { sha1File } from "../util/digest.ts";
+import { downloadFile, fileMatches } from "../util/download.ts";
+import { isCancelled, userError } from "../util/errors.ts";
+import { mavenPathFor, mavenUrlFor, type ProgressCallback } from "./versionMeta.ts";
+
+export type FabricLoader = "fabric" | "quilt";
+
+/** The loader metadata services: the config value of the base address and the loader list's path. */
+export const LOADER_META: Readonly<Record<FabricLoader, { service: ConfigKey; path: string }>> =
+  Object.freeze({
+    fabric: { service: "FABRIC_META_URL", path: "/v2/versions/loader" },
+    quilt: { service: "QUILT_META_URL", path: "/v3/versions/loader" },
+  });
+
+export interface FabricProfileLibrary {
+  name: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+export interface FabricProfile {
+  mainClass: string | { client: string; [key: string]: unknown };
+  libraries: FabricProfileLibrary[];
+  [key: string]: unknown;
+}
+
+export interface FabricResult {
+  mainClass: string;
+  classpath: string[];
+  loaderVersion: string;
+}
+
+/** A Quilt release such as 0.30.1; anything with a suffix is a beta or similar. */
+const STABLE_RELEASE = /^\d+\.\d+\.\d+$/;
+
+// The checksum file beside an artifact is small; a repository that does not answer in time is
+// treated like one that publishes none.
+const CHECKSUM_TIMEOUT_MS = 30_000;
+
+function loaderListUrl(loader: FabricLoader): string {
+  const meta = LOADER_META[loader];
+  return String(config()[meta.service]) + meta.path;
+}
+
+function displayName(loader: FabricLoader): string {
+  return loader === "quilt" ? "Quilt" : "Fabric";
+}
+
+async function firstQuiltRelease(): Promise<string | undefined> {
+  try {
+    const res = await fetch(loaderListUrl("quilt"));
+    if (!res.ok) return undefined;
+    const list = (await res.json()) as unknown;
+    if (!Array.isArray(list)) return undefined;
+    for (const entry of list) {
+      const version = (entry as { version?: unknown } | null)?.version;
+      if (typeof version === "string" && STABLE_RELEASE.test(version)) return version;
+    }
+  } catch {}
+  return undefined;
+}
+
+/** The loader build to use for a game version: a stable one where the service marks one. */
+export async function getFabricLoaderVersion(
+  gameVersion: string,
+  loader: FabricLoader = "fabric",
+): Promise<string> {
+  // The per-version Quilt list offers only betas too old for current Fabric API; the full list
+  // has the releases.
+  if (loader === "quilt") {
+    const release = await firstQuiltRelease();
+    if (release) return release;
+  }
+  const res = await fetch(`${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}`);
+  if (!res.ok) throw userError(`Failed to list Fabric loaders for ${gameVersion}: ${res.status}`);
+  const list = (await res.json()) as unknown;
+  const entries = (Array.isArray(list) ? list : []) as { loader?: { version?: unknown; stable?: unknown } }[];
+  const chosen = entries.find((e) => e?.loader?.stable === true) ?? entries[0];
+  const version = chosen?.loader?.version;
+  if (typeof version !== "string") throw userError(`No Fabric loader available for ${gameVersion}`);
+  return version;
+}
+
+/** The launch profile of one loader build for one game version. */
+export async function getFabricProfile(
+  gameVersion: string,
+  loaderVersion: string,
+  loader: FabricLoader = "fabric",
+): Promise<FabricProfile> {
+  const url = `${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`;
+  const res = await fetch(url);
+  if (!res.ok) throw userError(`Failed to fetch Fabric profile: ${res.status}`);
+  return (await res.json()) as FabricProfile;
+}
+
+/** The SHA-1 that a Maven repository publishes beside an artifact, or none. */
+async function publishedSha1(url: string): Promise<string | undefined> {
+  try {
+    const res = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
+    if (!res.ok) return undefined;
+    // "{hex}" alone or "{hex}  {file name}", as different repositories write it
+    const first = (await res.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+    return /^[0-9a-f]{40}$/.test(first) ? first : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Downloads a Maven artifact that its metadata gives without a digest (loader libraries and
+ * installers) to `dest`; a file already there is used as it is. A fresh download is checked
+ * against the SHA-1 the repository publishes beside it, when it publishes one, since these files
+ * are code that the launcher or the game runs. Answers whether it fetched anything.
+ */
+export async function downloadMavenFile(url: string, dest: string): Promise<boolean> {
+  if (await fileMatches(dest)) return false;
+  try {
+    await downloadFile(url, dest);
+    const expected = await publishedSha1(url);
+    if (expected !== undefined && (await sha1File(dest)) !== expected) {
+      throw userError(`Checksum mismatch for ${url}`);
+    }
+  } catch (err) {
+    // a half-written or rejected file must not be taken as present at the next launch
+    if (!isCancelled(err)) await fsp.rm(dest, { force: true }).catch(() => {});
+    throw err;
+  }
+  return true;
+}
+
+/** Chooses the loader build, brings its libraries into the data root and answers its class path. */
+export async function prepareFabric(
+  gameVersion: string,
+  dir: string,
+  onProgress: ProgressCallback,
+  loader: FabricLoader = "fabric",
+): Promise<FabricResult> {
+  const name = displayName(loader);
+  await onProgress(`Resolving ${name} loader...`);
+  const loaderVersion = await getFabricLoaderVersion(gameVersion, loader);
+  const profile = await getFabricProfile(gameVersion, loaderVersion, loader);
+  await onProgress(`Downloading ${name} loader ${loaderVersion} libraries...`);
+
+  const classpath: string[] = [];
+  const libraries = Array.isArray(profile.libraries) ? profile.libraries : [];
+  for (const library of libraries) {
+    const name = String(library?.name);
+    const relative = mavenPathFor(name);
+    const repository =
+      typeof library.url === "string" && library.url ? library.url : config().FABRIC_DEFAULT_MAVEN;
+    const dest = path.join(dir, "libraries", ...relative.split("/"));
+    await downloadMavenFile(mavenUrlFor(name, repository), dest);
+    classpath.push(dest);
+  }
+
+  const mainClass = typeof profile.mainClass === "string" ? profile.mainClass : profile.mainClass?.client;
+  return { mainClass, classpath, loaderVersion };
+}
+
+interface VersionPiece {
+  number: boolean;
+  text: string;
+}
+
+function piecesOf(version: string): VersionPiece[] {
+  return version.split(/[.-]/).map((text) => ({ number: /^\d+$/.test(text), text }));
+}
+
+function compareDigits(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, "");
+  const y = b.replace(/^0+(?=\d)/, "");
+  if (x.length !== y.length) return x.length - y.length;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Whether version `a` is higher than version `b`; equal versions are not. */
+export function isHigherVersion(a: string, b: string): boolean {
+  const pa = piecesOf(a);
+  const pb = piecesOf(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i];
+    const y = pb[i];
+    if (!x) return false;
+    if (!y) return true;
+    if (x.number && y.number) {
+      const order = compareDigits(x.text, y.text);
+      if (order !== 0) return order > 0;
+      continue;
+    }
+    if (x.text === y.text) continue;
+    return x.text > y.text;
+  }
+  return false;
+}
+
+/**
+ * The class path without competing copies of one library: per artifact folder and classifier
+ * (as a Maven layout places jars) only the highest version stays, at the place where the first
+ * copy stood. Sibling jars of one version (the plain jar and its natives) all stay.
+ */
+export function dedupeClasspathByArtifact(paths: readonly string[]): string[] {
+  const kept = new Map<string, { path: string; version: string }>();
+  for (const jar of paths) {
+    const versionDir = path.dirname(jar);
+    const version = path.basename(versionDir);
+    const artifactDir = path.dirname(versionDir);
+    const artifact = path.basename(artifactDir);
+    const file = path.basename(jar);
+    const stem = file.endsWith(".jar") ? file.slice(0, -".jar".length) : file;
+    const prefix = `${artifact}-${version}`;
+    const classifier = stem.startsWith(prefix) ? stem.slice(prefix.length) : stem;
+    // the NUL keeps a folder "x-natives" apart from folder "x" with classifier "-natives"
+    const key = `${artifactDir}\u0000${classifier}`;
+    const seen = kept.get(key);
+    if (!seen) kept.set(key, { path: jar, version });
+    else if (isHigherVersion(version, seen.version)) kept.set(key, { path: jar, version });
+  }
+  return [...kept.values()].map((entry) => entry.path);
+}

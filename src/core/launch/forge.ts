@@ -1,0 +1,384 @@
+// Forge-family loaders under the game. Old Forge (1.8.9): the class path that a Forge install
+// would make, read from the install profile inside the fixed installer, without running it.
+// Newer Forge and NeoForge: the loader's official installer runs once per build, headless, into
+// the data root, and its version file gives the main class, class path and arguments.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { config, FORGE_BUILDS, type ConfigKey } from "../config.ts";
+import { fileMatches } from "../util/download.ts";
+import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { parseJson, writeJson } from "../util/jsonFile.ts";
+import { openZip } from "../util/zip.ts";
+import { downloadMavenFile } from "./fabric.ts";
+import {
+  fillPlaceholders,
+  isLibraryAllowed,
+  mavenPathFor,
+  ruleAllows,
+  type ArgumentEntry,
+  type Library,
+  type ProgressCallback,
+  type VersionJson,
+} from "./versionMeta.ts";
+
+export type ModernLoader = "forge" | "neoforge";
+
+/**
+ * Where old Forge libraries are fetched after their own address, in this order: Mojang's library
+ * repository, Forge's Maven repository, Maven Central.
+ */
+export const FORGE_LIB_MIRRORS: readonly ConfigKey[] = Object.freeze([
+  "MOJANG_LIBRARIES_URL",
+  "FORGE_MAVEN",
+  "FABRIC_DEFAULT_MAVEN",
+]);
+
+export const FORGE_PROMOTIONS_PATH = "/net/minecraftforge/forge/promotions_slim.json";
+export const NEOFORGE_METADATA_PATH = "/releases/net/neoforged/neoforge/maven-metadata.xml";
+
+const FML_TWEAKER = "net.minecraftforge.fml.common.launcher.FMLTweaker";
+const LAUNCH_WRAPPER = "net.minecraft.launchwrapper.Launch";
+const LOADER_NAMES: Readonly<Record<ModernLoader, string>> = Object.freeze({
+  forge: "Forge",
+  neoforge: "NeoForge",
+});
+
+// What the installer writes is kept to this length; the failure message carries its end.
+const OUTPUT_KEPT = 4000;
+const FAILURE_TAIL = 600;
+const PROGRESS_WIDTH = 120;
+
+// A build name from a service ends up in file and folder names; a real one never holds more.
+const SAFE_BUILD = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
+
+export interface ForgeResult {
+  mainClass: string;
+  classpath: string[];
+  tweakers: string[];
+  build: string;
+}
+
+export interface LoaderBuild {
+  build: string;
+  /** The folder and file name that the installer gives the loader's version. */
+  versionId: string;
+  installerUrl: string;
+}
+
+export interface ModernLoaderResult {
+  mainClass: string;
+  classpath: string[];
+  jvmArgs: string[];
+  gameArgs: string[];
+  build: string;
+}
+
+interface OldForgeLibrary {
+  name: string;
+  url?: string;
+  clientreq?: boolean;
+  rules?: Library["rules"];
+}
+
+interface OldInstallProfile {
+  install?: { filePath?: string };
+  versionInfo?: { libraries?: OldForgeLibrary[]; mainClass?: string; minecraftArguments?: string };
+}
+
+function withSlash(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
+
+function placeOf(dir: string, relative: string): string {
+  return path.join(dir, "libraries", ...relative.split("/"));
+}
+
+/** The repositories to try for an old Forge library, its own address first. */
+function repositoriesFor(library: OldForgeLibrary): string[] {
+  const list: string[] = [];
+  if (typeof library.url === "string" && library.url) {
+    // the old profiles name hosts that no longer answer on the plain web scheme
+    list.push(withSlash(library.url.replace(/^http:\/\//i, "https://")));
+  }
+  for (const key of FORGE_LIB_MIRRORS) {
+    const mirror = withSlash(String(config()[key]));
+    if (!list.includes(mirror)) list.push(mirror);
+  }
+  return list;
+}
+
+async function writeViaTemp(file: string, data: Buffer): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.part`;
+  try {
+    await fsp.writeFile(tmp, data);
+    await fsp.rename(tmp, file);
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+function tweakersOf(minecraftArguments: unknown): string[] {
+  const words = typeof minecraftArguments === "string" ? minecraftArguments.split(/\s+/).filter(Boolean) : [];
+  const tweakers: string[] = [];
+  for (let i = 0; i < words.length - 1; i++) {
+    if (words[i] === "--tweakClass") tweakers.push(words[i + 1]!);
+  }
+  return tweakers.length > 0 ? tweakers : [FML_TWEAKER];
+}
+
+/** Old Forge: the class path of the fixed build, from its installer's install profile. */
+export async function prepareForge(
+  gameVersion: string,
+  dir: string,
+  onProgress: ProgressCallback,
+): Promise<ForgeResult> {
+  const build = Object.prototype.hasOwnProperty.call(FORGE_BUILDS, gameVersion)
+    ? FORGE_BUILDS[gameVersion]
+    : undefined;
+  if (!build) throw userError(`No Forge build configured for ${gameVersion}`);
+  await onProgress(`Resolving Forge ${build}...`);
+  const installer = path.join(dir, "forge", `forge-${build}-installer.jar`);
+  const installerUrl = `${withSlash(config().FORGE_MAVEN)}net/minecraftforge/forge/${build}/forge-${build}-installer.jar`;
+  await downloadMavenFile(installerUrl, installer);
+
+  const zip = await openZip(installer);
+  const profileEntry = zip.find("install_profile.json");
+  if (!profileEntry) throw userError("Forge installer has no install_profile.json");
+  const profile = parseJson(zip.read(profileEntry).toString("utf8")) as OldInstallProfile | null;
+  const versionInfo = profile?.versionInfo;
+  if (!versionInfo) throw userError("Unsupported Forge installer format (no versionInfo)");
+
+  await onProgress("Downloading Forge libraries...");
+  const classpath: string[] = [];
+  for (const library of versionInfo.libraries ?? []) {
+    if (library.clientreq === false || !isLibraryAllowed(library)) continue;
+    const name = String(library.name);
+    const relative = mavenPathFor(name);
+    const place = placeOf(dir, relative);
+    if (name.startsWith("net.minecraftforge:forge:")) {
+      if (!(await fileMatches(place))) {
+        const entryName = profile?.install?.filePath || `forge-${build}-universal.jar`;
+        const entry = zip.find(entryName);
+        if (!entry) throw userError(`Forge jar (${entryName}) not found inside the installer`);
+        await writeViaTemp(place, zip.read(entry));
+      }
+    } else if (!(await fileMatches(place))) {
+      let lastMessage = "";
+      let fetched = false;
+      for (const repository of repositoriesFor(library)) {
+        try {
+          await downloadMavenFile(repository + relative, place);
+          fetched = true;
+          break;
+        } catch (err) {
+          if (isCancelled(err)) throw err;
+          lastMessage = messageOf(err);
+        }
+      }
+      if (!fetched) throw userError(`Could not download Forge library ${name}: ${lastMessage}`);
+    }
+    classpath.push(place);
+  }
+
+  return {
+    mainClass: versionInfo.mainClass || LAUNCH_WRAPPER,
+    classpath,
+    tweakers: tweakersOf(versionInfo.minecraftArguments),
+    build,
+  };
+}
+
+/** Forge's recommended build for a game version, or its latest. */
+export async function resolveForgeBuild(gameVersion: string): Promise<LoaderBuild> {
+  const res = await fetch(config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
+  if (!res.ok) throw userError(`Forge version list failed: ${res.status}`);
+  const promos = ((await res.json()) as { promos?: Record<string, unknown> } | null)?.promos ?? {};
+  const pick = (key: string) => {
+    const value = Object.prototype.hasOwnProperty.call(promos, key) ? promos[key] : undefined;
+    return typeof value === "string" && SAFE_BUILD.test(value) ? value : undefined;
+  };
+  const build = pick(`${gameVersion}-recommended`) ?? pick(`${gameVersion}-latest`);
+  if (!build) throw userError(`No Forge build found for Minecraft ${gameVersion}`);
+  const full = `${gameVersion}-${build}`;
+  return {
+    build,
+    versionId: `${gameVersion}-forge-${build}`,
+    installerUrl: `${withSlash(config().FORGE_MAVEN)}net/minecraftforge/forge/${full}/forge-${full}-installer.jar`,
+  };
+}
+
+function xmlText(text: string): string {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, "&")
+    .trim();
+}
+
+/** NeoForge's newest release for a game version, or its newest beta when it has no release. */
+export async function resolveNeoForgeBuild(gameVersion: string): Promise<LoaderBuild> {
+  const res = await fetch(config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH);
+  if (!res.ok) throw userError(`NeoForge version list failed: ${res.status}`);
+  const xml = await res.text();
+  // NeoForge numbers its builds after the game version without the leading "1."
+  const prefix = `${gameVersion.startsWith("1.") ? gameVersion.slice(2) : gameVersion}.`;
+  const builds: string[] = [];
+  for (const match of xml.matchAll(/<version>([^<]*)<\/version>/g)) {
+    const version = xmlText(match[1]!);
+    if (version.startsWith(prefix) && SAFE_BUILD.test(version)) builds.push(version);
+  }
+  if (builds.length === 0) throw userError(`No NeoForge build found for Minecraft ${gameVersion}`);
+  const releases = builds.filter((b) => !/beta|alpha/i.test(b));
+  // the file lists builds oldest first
+  const build = (releases.length > 0 ? releases : builds).at(-1)!;
+  return {
+    build,
+    versionId: `neoforge-${build}`,
+    installerUrl: `${config().NEOFORGE_MAVEN}/releases/net/neoforged/neoforge/${build}/neoforge-${build}-installer.jar`,
+  };
+}
+
+/**
+ * Runs a loader installer to its end. Its last output line is reported as progress; an error
+ * from the report (a cancellation) is held back so that the installer is never cut off halfway:
+ * the launch's next progress line after the installer ends raises it again.
+ */
+export function runInstaller(
+  javaBin: string,
+  args: readonly string[],
+  cwd: string,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let kept = "";
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(javaBin, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (err) {
+      return reject(err);
+    }
+    const report = (line: string) => {
+      try {
+        Promise.resolve(onProgress(line)).catch(() => {});
+      } catch {}
+    };
+    const take = (decoder: StringDecoder) => (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (!text) return;
+      kept = (kept + text).slice(-OUTPUT_KEPT);
+      const last =
+        text
+          .trim()
+          .split(/\r\n|\r|\n/)
+          .at(-1) ?? "";
+      if (last) report(last.slice(0, PROGRESS_WIDTH));
+    };
+    child.stdout!.on("data", take(new StringDecoder("utf8")));
+    child.stderr!.on("data", take(new StringDecoder("utf8")));
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (code === 0) return resolve();
+      reject(
+        userError(`Loader installer failed (exit ${code ?? signal ?? "none"}): ${kept.slice(-FAILURE_TAIL)}`),
+      );
+    });
+  });
+}
+
+function mavenPathOrNone(name: unknown): string | undefined {
+  if (typeof name !== "string") return undefined;
+  try {
+    return mavenPathFor(name);
+  } catch {
+    return undefined;
+  }
+}
+
+function jvmArgsOf(entries: readonly ArgumentEntry[] | undefined, values: Record<string, string>): string[] {
+  const texts: string[] = [];
+  for (const entry of entries ?? []) {
+    if (typeof entry === "string") texts.push(entry);
+    else if (entry && typeof entry === "object" && ruleAllows(entry.rules)) {
+      const value = entry.value;
+      for (const text of Array.isArray(value) ? value : [value])
+        if (typeof text === "string") texts.push(text);
+    }
+  }
+  const out: string[] = [];
+  for (const text of texts) {
+    // the launch passes its own class path
+    if (text === "-cp" || text === "${classpath}") continue;
+    const arg = fillPlaceholders(text, values);
+    if (arg !== undefined) out.push(arg);
+  }
+  return out;
+}
+
+function gameArgsOf(entries: readonly ArgumentEntry[] | undefined, values: Record<string, string>): string[] {
+  const out: string[] = [];
+  for (const entry of entries ?? []) {
+    if (typeof entry !== "string") continue;
+    const arg = fillPlaceholders(entry, values);
+    if (arg !== undefined) out.push(arg);
+  }
+  return out;
+}
+
+/**
+ * Newer Forge or NeoForge: the current build, installed by its own installer on first use, and
+ * the main class, class path and arguments of the version file that the installer wrote.
+ */
+export async function prepareModernLoader(
+  loader: ModernLoader,
+  gameVersion: string,
+  dir: string,
+  javaBin: string,
+  onProgress: ProgressCallback,
+): Promise<ModernLoaderResult> {
+  const name = LOADER_NAMES[loader];
+  const { build, versionId, installerUrl } =
+    loader === "neoforge" ? await resolveNeoForgeBuild(gameVersion) : await resolveForgeBuild(gameVersion);
+  const versionFile = path.join(dir, "versions", versionId, `${versionId}.json`);
+
+  if (!fs.existsSync(versionFile)) {
+    await onProgress(`Downloading ${name} ${build} installer...`);
+    const installer = path.join(dir, "loaders", `${loader}-${build}-installer.jar`);
+    await downloadMavenFile(installerUrl, installer);
+    const profiles = path.join(dir, "launcher_profiles.json");
+    // the installers refuse a folder without a launcher profile file
+    if (!fs.existsSync(profiles)) await writeJson(profiles, { profiles: {}, version: 3 });
+    await onProgress(`Installing ${name} ${build} (first launch only, this can take a few minutes)...`);
+    await runInstaller(javaBin, ["-jar", installer, "--installClient", dir], dir, onProgress);
+    if (!fs.existsSync(versionFile)) throw userError(`Installer finished but ${versionId} was not created`);
+  }
+
+  const version = parseJson(await fsp.readFile(versionFile, "utf8")) as VersionJson;
+  const classpath: string[] = [];
+  for (const library of version.libraries ?? []) {
+    if (!isLibraryAllowed(library)) continue;
+    const relative = library.downloads?.artifact?.path || mavenPathOrNone(library.name);
+    if (!relative) continue;
+    const place = placeOf(dir, relative);
+    // libraries that the installer did not place are left out
+    if (fs.existsSync(place)) classpath.push(place);
+  }
+
+  const values = {
+    library_directory: path.join(dir, "libraries"),
+    classpath_separator: path.delimiter,
+    version_name: versionId,
+  };
+  return {
+    mainClass: version.mainClass ?? "",
+    classpath,
+    jvmArgs: jvmArgsOf(version.arguments?.jvm, values),
+    gameArgs: gameArgsOf(version.arguments?.game, values),
+    build,
+  };
+}

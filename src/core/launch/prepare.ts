@@ -1,0 +1,195 @@
+// Brings a game version's client jar, libraries, native jars, asset index and asset objects into
+// the shared folders of the data root, reusing what is present and intact, and unpacks the
+// native libraries into the version's natives folder.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { config } from "../config.ts";
+import { baseDir } from "../paths.ts";
+import { downloadFile } from "../util/download.ts";
+import { userError } from "../util/errors.ts";
+import { openZip, type ZipArchive } from "../util/zip.ts";
+import {
+  getVersionJson,
+  isLibraryAllowed,
+  mavenPathFor,
+  nativeClassifierFor,
+  type DownloadEntry,
+  type ProgressCallback,
+  type VersionJson,
+} from "./versionMeta.ts";
+
+export { downloadFile } from "../util/download.ts";
+
+export interface PreparedVersion {
+  versionJson: VersionJson;
+  /** Full path of the client jar. */
+  clientJarPath: string;
+  /** Full paths: the client jar first, then every applying library jar, in the version file's order. */
+  classpath: string[];
+  /** Full paths of the native jars for this system, in the version file's order. */
+  natives: string[];
+  /** The data root. */
+  dir: string;
+}
+
+export interface AssetObject {
+  hash: string;
+  size: number;
+}
+
+export interface AssetIndex {
+  objects: Record<string, AssetObject>;
+  [key: string]: unknown;
+}
+
+/** An asset line is reported after every this many objects. */
+export const ASSET_PROGRESS_STEP = 50;
+
+const HASH = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * `relative` (from a version file) resolved under `root`; a path that would leave `root` fails,
+ * so metadata can never make a download land elsewhere.
+ */
+function inside(root: string, relative: string, what: string): string {
+  const full = path.resolve(root, relative);
+  if (!full.startsWith(root + path.sep)) throw userError(`Invalid ${what} path ${relative}`);
+  return full;
+}
+
+function singleName(name: string, what: string): string {
+  if (!name || name === "." || name === ".." || /[/\\]/.test(name))
+    throw userError(`Invalid ${what} ${name}`);
+  return name;
+}
+
+function libraryPath(librariesDir: string, entry: DownloadEntry, libraryName: string | undefined): string {
+  const relative = entry.path ?? (libraryName ? mavenPathFor(libraryName) : undefined);
+  if (!relative) throw userError(`Invalid library path ${String(entry.url)}`);
+  return inside(librariesDir, relative, "library");
+}
+
+/** Where an asset object of that hash lives under the assets folder. */
+export function assetObjectPath(assetsDir: string, hash: string): string {
+  return path.join(assetsDir, "objects", hash.slice(0, 2), hash);
+}
+
+/**
+ * Prepares a version for launch, strictly one file after another: client jar, applying
+ * libraries and native jars (size, then SHA-1), asset index, and asset objects (size only: the
+ * name is the hash, so thousands of present assets cost a stat each and no hashing).
+ */
+export async function prepareVersion(
+  versionId: string,
+  onProgress: ProgressCallback,
+): Promise<PreparedVersion> {
+  const dir = baseDir();
+  const versionJson = await getVersionJson(versionId);
+  singleName(versionId, "version id");
+
+  await onProgress(`Downloading ${versionId} client jar...`);
+  const client = versionJson.downloads?.client;
+  if (!client?.url) throw userError(`Version ${versionId} has no client download`);
+  const clientJarPath = path.join(dir, "versions", versionId, `${versionId}.jar`);
+  await downloadFile(client.url, clientJarPath, client.size, client.sha1);
+
+  const librariesDir = path.join(dir, "libraries");
+  const classpath = [clientJarPath];
+  const natives: string[] = [];
+  for (const library of versionJson.libraries ?? []) {
+    if (!library || !isLibraryAllowed(library)) continue;
+    const artifact = library.downloads?.artifact;
+    if (artifact?.url) {
+      const dest = libraryPath(librariesDir, artifact, library.name);
+      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1);
+      classpath.push(dest);
+    }
+    const classifier = nativeClassifierFor(library);
+    const native = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
+    if (native?.url) {
+      const dest = libraryPath(librariesDir, native, library.name);
+      await downloadFile(native.url, dest, native.size, native.sha1);
+      natives.push(dest);
+    }
+  }
+
+  await onProgress("Downloading asset index...");
+  const indexRef = versionJson.assetIndex;
+  if (!indexRef?.url || typeof indexRef.id !== "string") {
+    throw userError(`Version ${versionId} has no asset index`);
+  }
+  const index = (await (await fetch(indexRef.url)).json()) as AssetIndex;
+  if (!index || typeof index.objects !== "object" || index.objects === null) {
+    throw new TypeError("The asset index has no objects");
+  }
+  const assetsDir = path.join(dir, "assets");
+  const indexFile = path.join(assetsDir, "indexes", `${singleName(indexRef.id, "asset index id")}.json`);
+  await fsp.mkdir(path.dirname(indexFile), { recursive: true });
+  await fsp.writeFile(indexFile, JSON.stringify(index));
+
+  const base = config().MOJANG_RESOURCES_URL;
+  const objects = Object.entries(index.objects);
+  const total = objects.length;
+  let done = 0;
+  for (const [name, object] of objects) {
+    const hash = object?.hash;
+    if (typeof hash !== "string" || !HASH.test(hash)) throw userError(`Invalid asset hash for ${name}`);
+    const prefix = hash.slice(0, 2);
+    await downloadFile(`${base}/${prefix}/${hash}`, assetObjectPath(assetsDir, hash), object.size);
+    done++;
+    if (done % ASSET_PROGRESS_STEP === 0) await onProgress(`Downloading assets ${done}/${total}...`);
+  }
+
+  return { versionJson, clientJarPath, classpath, natives, dir };
+}
+
+/** How an unpacked native is written; the launch's own writer, replaceable in tests. */
+export type NativeWriter = (file: string, data: Buffer) => Promise<void>;
+
+const LOCKED = new Set(["EBUSY", "EPERM", "EACCES"]);
+
+function bareName(entryName: string): string | undefined {
+  const name = entryName.split(/[/\\]/).pop() ?? "";
+  return name === "" || name === "." || name === ".." ? undefined : name;
+}
+
+/**
+ * Unpacks every native jar's files (not its folders, nothing under "META-INF/") into
+ * `nativesDir` under their bare file names, so no entry can land outside the folder. A file
+ * that is busy or locked but already there (a running game of this version holds it) is kept.
+ */
+export async function extractNatives(
+  nativeJars: readonly string[],
+  nativesDir: string,
+  write: NativeWriter = (file, data) => fsp.writeFile(file, data),
+): Promise<void> {
+  await fsp.mkdir(nativesDir, { recursive: true });
+  for (const jar of nativeJars) {
+    let archive: ZipArchive;
+    try {
+      archive = await openZip(jar);
+    } catch (err) {
+      throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
+    }
+    for (const entry of archive.entries) {
+      if (entry.isDirectory || entry.name.startsWith("META-INF/")) continue;
+      const name = bareName(entry.name);
+      if (!name) continue;
+      let data: Buffer;
+      try {
+        data = archive.read(entry);
+      } catch (err) {
+        throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
+      }
+      const target = path.join(nativesDir, name);
+      try {
+        await write(target, data);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code && LOCKED.has(code) && fs.existsSync(target)) continue;
+        throw err;
+      }
+    }
+  }
+}

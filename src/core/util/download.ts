@@ -1,0 +1,177 @@
+// Downloads over HTTP streamed to a file, either straight to its place or to a temporary name
+// beside it that is renamed into place once complete, with an optional size and SHA-1 check, a
+// time limit and an abort signal; and the size-then-digest test of a file that is already there.
+import type fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import crypto from "node:crypto";
+import { digestStream, sameDigest, sha1File } from "./digest.ts";
+
+export interface Expected {
+  /** Size in bytes. */
+  size?: number;
+  /** SHA-1, hexadecimal. */
+  sha1?: string;
+}
+
+export type DownloadErrorCode = "HTTP_STATUS" | "SIZE_MISMATCH" | "CHECKSUM_MISMATCH";
+
+export interface DownloadError extends Error {
+  code: DownloadErrorCode;
+  url: string;
+  /** The reply's status, for "HTTP_STATUS". */
+  status?: number;
+}
+
+export interface DownloadOptions extends Expected {
+  /**
+   * Compare the body with `size` and `sha1` (those given) and fail with "SIZE_MISMATCH" or
+   * "CHECKSUM_MISMATCH" instead of keeping a bad copy.
+   */
+  verify?: boolean;
+  /** Write to a temporary name beside the destination and rename it into place when complete. */
+  viaTemp?: boolean;
+  /** Time limit of the whole request, body included. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  /** Called as bytes arrive; `total` is the reply's announced length, when it gave one. */
+  onBytes?: (received: number, total: number | undefined) => void;
+}
+
+export interface DownloadResult {
+  bytes: number;
+  /** The body's SHA-1, when `verify` computed one. */
+  sha1?: string;
+}
+
+export function isDownloadError(err: unknown): err is DownloadError {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "HTTP_STATUS" || code === "SIZE_MISMATCH" || code === "CHECKSUM_MISMATCH";
+}
+
+function downloadError(
+  code: DownloadErrorCode,
+  url: string,
+  message: string,
+  status?: number,
+): DownloadError {
+  return Object.assign(new Error(message), { code, url, status });
+}
+
+/**
+ * Whether the file at `file` is a regular file matching what is expected: the size is compared
+ * first and the content is read for its SHA-1 only when the size matches and a SHA-1 is given.
+ * With nothing expected, any present file matches.
+ */
+export async function fileMatches(file: string, expected: Expected = {}): Promise<boolean> {
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  if (expected.size != null && stat.size !== expected.size) return false;
+  if (expected.sha1) {
+    try {
+      return sameDigest(await sha1File(file), expected.sha1);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function signalFor(options: DownloadOptions): AbortSignal | undefined {
+  const signals: AbortSignal[] = [];
+  if (options.signal) signals.push(options.signal);
+  if (options.timeoutMs != null) signals.push(AbortSignal.timeout(options.timeoutMs));
+  if (signals.length === 0) return undefined;
+  return signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+}
+
+/**
+ * GETs `url` into `dest`, creating its folder. A status that is not a success fails with
+ * "Failed to download {url}: {status}" (code "HTTP_STATUS"). On any failure the file being
+ * written is removed, so a cut-off body never stays behind under a temporary name, and a
+ * body that failed its check never stays in place.
+ */
+export async function downloadToFile(
+  url: string,
+  dest: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  const signal = signalFor(options);
+  const res = await fetch(url, { signal, headers: options.headers });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw downloadError("HTTP_STATUS", url, `Failed to download ${url}: ${res.status}`, res.status);
+  }
+  const announced = Number(res.headers.get("content-length"));
+  const total =
+    Number.isFinite(announced) && announced >= 0 && res.headers.has("content-length") ? announced : undefined;
+  const target = options.viaTemp
+    ? path.join(path.dirname(dest), `.${path.basename(dest)}.${crypto.randomBytes(6).toString("hex")}.part`)
+    : dest;
+  const hash = options.verify && options.sha1 ? digestStream("sha1") : undefined;
+  let bytes = 0;
+  let done = false;
+  const handle = await fsp.open(target, "w");
+  try {
+    try {
+      if (res.body) {
+        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+          hash?.update(chunk);
+          bytes += chunk.byteLength;
+          let offset = 0;
+          while (offset < chunk.byteLength) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+            offset += bytesWritten;
+          }
+          options.onBytes?.(bytes, total);
+        }
+      }
+    } finally {
+      await handle.close();
+    }
+    const digest = hash?.hex();
+    if (options.verify) {
+      if (options.size != null && bytes !== options.size) {
+        throw downloadError("SIZE_MISMATCH", url, "size mismatch");
+      }
+      if (options.sha1 && !sameDigest(digest, options.sha1)) {
+        throw downloadError("CHECKSUM_MISMATCH", url, "checksum mismatch");
+      }
+    }
+    if (target !== dest) await fsp.rename(target, dest);
+    done = true;
+    return digest === undefined ? { bytes } : { bytes, sha1: digest };
+  } finally {
+    if (!done) await fsp.rm(target, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The launch road's download step: a present file that matches the expected size and SHA-1 (those
+ * given) is left in place; otherwise the body is written straight to `dest`, replacing what was
+ * there. With a SHA-1 expected the body is checked as it arrives and a copy that does not match
+ * fails with "Failed to download {url}: size mismatch" or "...: checksum mismatch" and is not kept,
+ * so downloaded code never runs unchecked. Without any expectation a present file is trusted.
+ */
+export async function downloadFile(url: string, dest: string, size?: number, sha1?: string): Promise<void> {
+  // the folder is made by the download itself, so thousands of present files cost a stat each
+  if (await fileMatches(dest, { size, sha1 })) return;
+  try {
+    await downloadToFile(url, dest, { size, sha1, verify: sha1 !== undefined && sha1 !== "" });
+  } catch (err) {
+    if (isDownloadError(err) && err.code !== "HTTP_STATUS") {
+      throw Object.assign(new Error(`Failed to download ${url}: ${err.message}`, { cause: err }), {
+        code: err.code,
+        url,
+      });
+    }
+    throw err;
+  }
+}

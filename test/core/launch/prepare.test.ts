@@ -1,0 +1,285 @@
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { useTempHome } from "../../helpers/tempHome.ts";
+import { useConfig } from "../../helpers/configFile.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
+import { makeZip } from "../../helpers/zip.ts";
+import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
+import { extractNatives, prepareVersion } from "../../../src/core/launch/prepare.ts";
+import { baseDir } from "../../../src/core/paths.ts";
+import { cancelledError } from "../../../src/core/util/errors.ts";
+import { digestStats } from "../../../src/core/util/digest.ts";
+
+const home = useTempHome();
+const onLinux64 = process.platform === "linux" && process.arch === "x64";
+
+let fake: MojangFake;
+let cfg: ReturnType<typeof useConfig>;
+let root: string;
+
+before(async () => {
+  fake = await startMojangFake();
+  cfg = useConfig(fake.configValues);
+  fake.addVersion({ id: "1.21.4" });
+  fake.addVersion({ id: "1.20.1", assets: 120, assetSize: 16, libraries: [] });
+  root = baseDir();
+  // every test empties the data root: it must be the temporary one
+  assert.ok(root.startsWith(home.root + path.sep), root);
+});
+after(async () => {
+  cfg.restore();
+  await fake.close();
+  home.cleanup();
+});
+checkNoLeaks();
+beforeEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  fake.http.requests.length = 0;
+});
+
+function recorder(): { lines: string[]; onProgress: (line: string) => void } {
+  const lines: string[] = [];
+  return { lines, onProgress: (line) => void lines.push(line) };
+}
+
+const lib = (p: string) => path.join(root, "libraries", p);
+
+describe("prepareVersion", () => {
+  test("a first preparation brings everything and answers the record", { skip: !onLinux64 }, async () => {
+    const { lines, onProgress } = recorder();
+    const prepared = await prepareVersion("1.21.4", onProgress);
+    const v = fake.versions.get("1.21.4")!;
+
+    assert.deepEqual(lines, ["Downloading 1.21.4 client jar...", "Downloading asset index..."]);
+    assert.equal(prepared.dir, root);
+    assert.equal(prepared.versionJson.id, "1.21.4");
+    assert.equal(prepared.clientJarPath, path.join(root, "versions", "1.21.4", "1.21.4.jar"));
+    // the client first, then every library that applies on 64-bit Linux, in the file's order
+    assert.deepEqual(prepared.classpath, [
+      prepared.clientJarPath,
+      lib("com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar"),
+      lib("org/lwjgl/lwjgl/lwjgl/2.9.4-nightly-20150209/lwjgl-2.9.4-nightly-20150209.jar"),
+      lib("org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-linux.jar"),
+      lib("org/lwjgl/lwjgl/lwjgl-platform/2.9.4-nightly-20150209/lwjgl-platform-2.9.4-nightly-20150209.jar"),
+    ]);
+    assert.deepEqual(prepared.natives, [
+      lib(
+        "org/lwjgl/lwjgl/lwjgl-platform/2.9.4-nightly-20150209/lwjgl-platform-2.9.4-nightly-20150209-natives-linux.jar",
+      ),
+      lib("net/java/jinput/jinput-platform/2.0.5/jinput-platform-2.0.5-natives-linux.jar"),
+    ]);
+    for (const file of [...prepared.classpath, ...prepared.natives]) {
+      const served =
+        file === prepared.clientJarPath ? v.client : v.libraries.get(path.relative(lib(""), file))!;
+      assert.deepEqual(fs.readFileSync(file), served.bytes, file);
+    }
+    // the index is stored as served (compact), every object by its hash
+    const index = fs.readFileSync(path.join(root, "assets", "indexes", "17.json"), "utf8");
+    assert.equal(index, JSON.stringify(JSON.parse(index)));
+    assert.deepEqual(
+      Object.entries(JSON.parse(index).objects),
+      v.assets.map((a) => [a.name, { hash: a.hash, size: a.size }]),
+    );
+    for (const asset of v.assets) {
+      const file = path.join(root, "assets", "objects", asset.hash.slice(0, 2), asset.hash);
+      assert.equal(fs.statSync(file).size, asset.size);
+    }
+    // one shared object is fetched once
+    assert.equal(fake.http.requestsTo(v.assets[0]!.path).length, 1);
+  });
+
+  test("a second preparation sends only the three metadata requests", async () => {
+    await prepareVersion("1.21.4", () => {});
+    fake.http.requests.length = 0;
+    const { lines, onProgress } = recorder();
+    const before = { ...digestStats };
+    const prepared = await prepareVersion("1.21.4", onProgress);
+    assert.deepEqual(fake.requestedPaths(), fake.metadataPaths("1.21.4"));
+    assert.deepEqual(lines, ["Downloading 1.21.4 client jar...", "Downloading asset index..."]);
+    // the jars are read for their SHA-1; the asset objects are only looked at for their size
+    const jars = [...prepared.classpath, ...prepared.natives];
+    assert.equal(digestStats.files - before.files, jars.length);
+    assert.equal(
+      digestStats.bytes - before.bytes,
+      jars.reduce((sum, file) => sum + fs.statSync(file).size, 0),
+    );
+  });
+
+  test("damaged files: a short client and a reissued library are fetched again, an asset is not", async () => {
+    const first = await prepareVersion("1.21.4", () => {});
+    const v = fake.versions.get("1.21.4")!;
+    const client = first.clientJarPath;
+    fs.truncateSync(client, 100);
+    const library = first.classpath[1]!;
+    const libBytes = fs.readFileSync(library);
+    libBytes[libBytes.length - 1]! ^= 0xff;
+    fs.writeFileSync(library, libBytes);
+    const asset = v.assets[1]!;
+    const assetFile = path.join(root, "assets", "objects", asset.hash.slice(0, 2), asset.hash);
+    fs.writeFileSync(assetFile, Buffer.alloc(asset.size, 7));
+    fake.http.requests.length = 0;
+
+    await prepareVersion("1.21.4", () => {});
+    const fetched = fake.requestedPaths().filter((p) => !fake.metadataPaths("1.21.4").includes(p));
+    assert.deepEqual(fetched, [v.client.path, "/" + path.relative(lib(""), library)]);
+    assert.deepEqual(fs.readFileSync(client), v.client.bytes);
+    assert.deepEqual(fs.readFileSync(library), v.libraries.get(path.relative(lib(""), library))!.bytes);
+    assert.deepEqual(fs.readFileSync(assetFile), Buffer.alloc(asset.size, 7));
+  });
+
+  test("120 objects report the asset line at 50 and 100 only", async () => {
+    const { lines, onProgress } = recorder();
+    await prepareVersion("1.20.1", onProgress);
+    assert.deepEqual(lines, [
+      "Downloading 1.20.1 client jar...",
+      "Downloading asset index...",
+      "Downloading assets 50/120...",
+      "Downloading assets 100/120...",
+    ]);
+    const again = recorder();
+    await prepareVersion("1.20.1", again.onProgress);
+    assert.deepEqual(again.lines, lines);
+  });
+
+  test("a cancellation raised by a progress report passes through unchanged", async () => {
+    const cancel = cancelledError();
+    await assert.rejects(
+      prepareVersion("1.20.1", (line) => {
+        if (line === "Downloading assets 50/120...") throw cancel;
+      }),
+      (err) => err === cancel,
+    );
+    const objects = fake.requestedPaths().filter((p) => /^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(p));
+    assert.equal(objects.length, 50);
+  });
+
+  test("a failing download fails with its address and status; what came before stays", async () => {
+    const v = fake.versions.get("1.21.4")!;
+    const target = [...v.libraries.values()][0]!;
+    fake.http.fail(`GET ${target.path}`, { status: 503 });
+    await assert.rejects(
+      prepareVersion("1.21.4", () => {}),
+      {
+        message: `Failed to download ${target.url}: 503`,
+      },
+    );
+    assert.ok(fs.existsSync(path.join(root, "versions", "1.21.4", "1.21.4.jar")));
+  });
+
+  test("a jar whose body does not match its SHA-1 is refused and not kept", async () => {
+    const v = fake.versions.get("1.21.4")!;
+    const target = [...v.libraries.values()][0]!;
+    const tampered = Buffer.from(target.bytes);
+    tampered[10]! ^= 1;
+    fake.http.route(`GET ${target.path}`, { body: tampered });
+    try {
+      await assert.rejects(
+        prepareVersion("1.21.4", () => {}),
+        {
+          message: `Failed to download ${target.url}: checksum mismatch`,
+        },
+      );
+      assert.equal(fs.existsSync(lib(target.path.slice(1))), false);
+    } finally {
+      fake.http.route(`GET ${target.path}`, { body: target.bytes });
+    }
+  });
+
+  test("a version file whose paths climb out of the data root is refused", async () => {
+    const evil = fake.addVersion({ id: "26.1" });
+    const json = structuredClone(evil.json) as {
+      libraries: { downloads: { artifact?: { path: string } } }[];
+    };
+    json.libraries[0]!.downloads.artifact!.path = "../../../escaped.jar";
+    fake.put(evil.jsonPath, JSON.stringify(json));
+    await assert.rejects(
+      prepareVersion("26.1", () => {}),
+      { message: "Invalid library path ../../../escaped.jar" },
+    );
+    assert.equal(fs.existsSync(path.join(home.root, "escaped.jar")), false);
+    assert.equal(fs.existsSync(path.join(root, "..", "escaped.jar")), false);
+  });
+
+  test("a version missing from the manifest fails the preparation", async () => {
+    await assert.rejects(
+      prepareVersion("1.2.5", () => {}),
+      { message: "Version 1.2.5 not found in Mojang's manifest" },
+    );
+  });
+});
+
+describe("extractNatives", () => {
+  const jar = (name: string, entries: Parameters<typeof makeZip>[0]) => {
+    const file = path.join(root, "jars", name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, makeZip(entries));
+    return file;
+  };
+
+  test("files land flat under their bare names; META-INF and folders are skipped", async () => {
+    const a = jar("a.jar", [
+      { name: "META-INF/" },
+      { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\r\n" },
+      { name: "META-INF/KEY.SF", data: "sig" },
+      { name: "linux/" },
+      { name: "linux/x64/" },
+      { name: "linux/x64/org/lwjgl/liblwjgl.so", data: "lwjgl" },
+      { name: "libopenal.so", data: "openal", store: true },
+      { name: "../../escape.so", data: "kept inside" },
+      { name: "win\\path\\thing.dll", data: "dll" },
+    ]);
+    const b = jar("b.jar", [{ name: "deep/libopenal.so", data: "second wins" }]);
+    const dir = path.join(root, "natives", "1.21.4");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "liblwjgl.so"), "old");
+
+    await extractNatives([a, b], dir);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ["escape.so", "liblwjgl.so", "libopenal.so", "thing.dll"]);
+    assert.equal(fs.readFileSync(path.join(dir, "liblwjgl.so"), "utf8"), "lwjgl");
+    assert.equal(fs.readFileSync(path.join(dir, "libopenal.so"), "utf8"), "second wins");
+    assert.equal(fs.readFileSync(path.join(dir, "escape.so"), "utf8"), "kept inside");
+    assert.equal(fs.existsSync(path.join(root, "escape.so")), false);
+  });
+
+  test("a locked native that is already there is kept; other failures fail", async () => {
+    const a = jar("locked.jar", [{ name: "liblwjgl.so", data: "new" }]);
+    const dir = path.join(root, "natives", "1.21.4");
+    const failing = (code: string) => async (file: string) => {
+      throw Object.assign(new Error(`${code}: ${file}`), { code });
+    };
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "liblwjgl.so"), "held by the running game");
+    for (const code of ["EBUSY", "EPERM", "EACCES"]) await extractNatives([a], dir, failing(code));
+    await assert.rejects(extractNatives([a], dir, failing("ENOSPC")), { code: "ENOSPC" });
+    fs.rmSync(path.join(dir, "liblwjgl.so"));
+    await assert.rejects(extractNatives([a], dir, failing("EBUSY")), { code: "EBUSY" });
+  });
+
+  test("a native jar that is not an archive fails", async () => {
+    const file = path.join(root, "broken.jar");
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(file, "not a zip at all, just text that is long enough");
+    await assert.rejects(
+      extractNatives([file], path.join(root, "natives", "x")),
+      /^Error: Could not unpack broken\.jar: not a readable archive/,
+    );
+  });
+
+  test(
+    "the natives of a prepared version unpack without their signature files",
+    { skip: !onLinux64 },
+    async () => {
+      const prepared = await prepareVersion("1.21.4", () => {});
+      const dir = path.join(root, "natives", "1.21.4");
+      await extractNatives(prepared.natives, dir);
+      assert.deepEqual(fs.readdirSync(dir).sort(), [
+        "libjinput-platform.so",
+        "libjinput-platform64.so",
+        "liblwjgl-platform.so",
+        "liblwjgl-platform64.so",
+      ]);
+    },
+  );
+});
