@@ -45,6 +45,8 @@ export interface VersionSpec {
   /** Extra stored bytes in the client jar and in each library jar, for full-size runs. */
   clientPadding?: number;
   libraryPadding?: number;
+  /** Bytes served as the client jar instead of the generated one (e.g. the test game's jar). */
+  clientJar?: Buffer;
 }
 
 export interface ServedFile {
@@ -360,15 +362,17 @@ export async function startMojangFake(): Promise<MojangFake> {
 
   const addVersion = (spec: VersionSpec): FakeVersion => {
     const id = spec.id;
-    const clientJar = makeZip([
-      {
-        name: "META-INF/MANIFEST.MF",
-        data: "Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n",
-      },
-      { name: "net/minecraft/client/main/Main.class", data: fixtureBytes(`${id}:main`, 900) },
-      { name: "version.json", data: JSON.stringify({ id, name: id }) },
-      ...padding("assets/minecraft/textures/atlas.bin", `${id}:client`, spec.clientPadding),
-    ]);
+    const clientJar =
+      spec.clientJar ??
+      makeZip([
+        {
+          name: "META-INF/MANIFEST.MF",
+          data: "Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n",
+        },
+        { name: "net/minecraft/client/main/Main.class", data: fixtureBytes(`${id}:main`, 900) },
+        { name: "version.json", data: JSON.stringify({ id, name: id }) },
+        ...padding("assets/minecraft/textures/atlas.bin", `${id}:client`, spec.clientPadding),
+      ]);
     const client = put(`/v1/objects/${sha1(clientJar)}/client.jar`, clientJar);
 
     const libraries = new Map<string, ServedFile>();

@@ -12,11 +12,23 @@ import {
 } from "../../shared/api.ts";
 import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
+import * as launchOp from "../launch/launchOperation.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
 import { instanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
-import { any, bool, listOf, optional, record, text, versionId, type Check } from "./argCheck.ts";
+import {
+  any,
+  bool,
+  listOf,
+  oneOf,
+  optional,
+  record,
+  shape,
+  text,
+  versionId,
+  type Check,
+} from "./argCheck.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
 
 export interface Operation {
@@ -51,6 +63,13 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   switchAccount: op([text], accounts.switchAccount),
   removeAccount: op([text], accounts.removeAccount),
   getRanks: op([optional(listOf(text))], accounts.getRanks),
+  launch: op(
+    [shape({ versionId, javaType: oneOf("legacy", "modern", "modern25"), loader: any, server: any })],
+    launchOp.launch,
+  ),
+  cancelLaunch: op([], launchOp.cancelLaunch),
+  availableLoaders: op([versionId], launchOp.availableLoaders),
+  readGameLog: op([versionId], launchOp.readGameLog),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

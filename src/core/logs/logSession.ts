@@ -534,7 +534,12 @@ export async function crashUpload(): Promise<CrashUploadResult> {
       const error = typeof answer.error === "string" && answer.error !== "" ? answer.error : "";
       return { ok: false, error: error || `${PASTE_NAME} returned ${res.status}` };
     }
-    desktop().writeClipboard(url);
+    try {
+      desktop().writeClipboard(url);
+    } catch (err) {
+      // the paste exists; the page still gets its link
+      console.warn(`[logs] could not put the link on the clipboard: ${messageOf(err)}`);
+    }
     return { ok: true, url };
   } catch (err) {
     return { ok: false, error: failureText(err) };

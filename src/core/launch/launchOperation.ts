@@ -1,0 +1,204 @@
+// The core side of the Launch button: refreshes the selected account, opens the log session,
+// gathers the launch's mod jars and runs the launch with callbacks for the launch panel, the log
+// session and the game's end; also cancelling a launch that is still preparing, the loaders that
+// have a build of the launcher's mod for a version, and the settings page's game log.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { LaunchRequest, LaunchResult, LoaderId } from "../../shared/api.ts";
+import { closeLauncherAfterLaunch, sendToMain } from "../app/windows.ts";
+import { getActiveAccount, refreshAccount } from "../auth/accounts.ts";
+import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS, VALID_LOADERS } from "../config.ts";
+import { manifestUrl } from "../content/cdn.ts";
+import { getLatestModJar, getRequiredMods } from "../content/requiredMods.ts";
+import * as loaderPrefs from "../loaderPrefs.ts";
+import * as logs from "../logs/logSession.ts";
+import { addName, redact } from "../logs/redact.ts";
+import { instanceDir } from "../paths.ts";
+import { getGameSettings } from "../settings.ts";
+import { clock } from "../util/clock.ts";
+import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
+import type { ProgressCallback } from "./versionMeta.ts";
+
+/** How long after the game's start the launcher quits, when the settings ask it to. */
+export const CLOSE_AFTER_LAUNCH_MS = 2500;
+export const AVAILABILITY_TIMEOUT_MS = 6000;
+export const GAME_LOG_LINES = 300;
+
+interface LaunchRecord {
+  cancelled: boolean;
+  done: boolean;
+  began: boolean;
+}
+
+let current: LaunchRecord | undefined;
+const availability = new Map<string, LoaderId[]>();
+
+function launcherLine(text: string): void {
+  logs.push(`[launcher] ${text}`, "launcher");
+}
+
+function settleLoader(versionId: string, requested: unknown): LoaderId {
+  if (FORGE_TARGET_VERSIONS.includes(versionId)) return "forge";
+  return loaderPrefs.isLoaderId(requested) ? requested : "fabric";
+}
+
+async function modJarsFor(
+  versionId: string,
+  loader: LoaderId,
+  onProgress: ProgressCallback,
+): Promise<string[] | null> {
+  if (FORGE_TARGET_VERSIONS.includes(versionId))
+    return [await getLatestModJar(versionId, onProgress, "forge")];
+  if (FABRIC_TARGET_VERSIONS.includes(versionId)) return getRequiredMods(versionId, onProgress, loader);
+  return null;
+}
+
+function gameEnded(versionId: string, { code, signal, error }: GameExit): void {
+  const status = error
+    ? `Failed to launch (${error})`
+    : signal
+      ? `Killed (${signal})`
+      : `Exited with code ${code}`;
+  launcherLine(status);
+  logs.end(status, { code, signal, error }).catch(() => undefined);
+  // a crash: the log window comes forward with it
+  if (!error && !signal && typeof code === "number" && code !== 0) {
+    try {
+      logs.show(versionId);
+    } catch {}
+  }
+}
+
+function gameStarted(logFile: string, pid: number): void {
+  logs.setFile(logFile);
+  launcherLine(`Game started (pid ${pid})`);
+  if (getGameSettings().closeLauncherOnLaunch === false) return;
+  void clock.sleep(CLOSE_AFTER_LAUNCH_MS).then(() => {
+    try {
+      closeLauncherAfterLaunch();
+    } catch (err) {
+      console.warn(`[launch] could not quit after the launch: ${messageOf(err)}`);
+    }
+  });
+}
+
+async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<LaunchResult> {
+  const { versionId, javaType, server } = request;
+  loaderPrefs.set(versionId, request.loader);
+
+  const stored = getActiveAccount();
+  if (!stored) throw userError("Not logged in");
+  const session = await refreshAccount(stored);
+  addName(session.username);
+
+  const onProgress: ProgressCallback = (text) => {
+    if (record.cancelled) throw cancelledError("Launch cancelled");
+    sendToMain("onLaunchProgress", text);
+    launcherLine(text);
+  };
+
+  logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false);
+  record.began = true;
+
+  const loader = settleLoader(versionId, request.loader);
+  const modJars = await modJarsFor(versionId, loader, onProgress);
+
+  return launchVersion({
+    versionId,
+    javaType,
+    loader,
+    joinServer: typeof server === "string" ? server : null,
+    account: { mcAccessToken: session.token, uuid: session.uuid, username: session.username },
+    fabricModJars: modJars,
+    onProgress,
+    settings: getGameSettings(),
+    onGameStart: ({ logFile, pid }) => gameStarted(logFile, pid),
+    onGameLog: (line, kind) => logs.push(line, kind),
+    onGameExit: (info) => gameEnded(versionId, info),
+  });
+}
+
+/** Launches a version; answers once the game has started, or fails with the user's sentence. */
+export async function launch(request: LaunchRequest): Promise<LaunchResult> {
+  const record: LaunchRecord = { cancelled: false, done: false, began: false };
+  current = record;
+  try {
+    return await runLaunch(record, request);
+  } catch (err) {
+    if (record.began) {
+      const cancelled = isCancelled(err);
+      launcherLine(cancelled ? "Launch cancelled" : `ERROR: ${messageOf(err)}`);
+      // no details: a launch that never started the game leaves no crash record
+      await logs.end(cancelled ? "Launch cancelled" : "Failed to launch").catch(() => undefined);
+    }
+    throw err;
+  } finally {
+    record.done = true;
+    if (current === record) current = undefined;
+  }
+}
+
+/** Marks the launch under way as cancelled; it stops at its next progress line. */
+export function cancelLaunch(): boolean {
+  if (!current || current.done) return false;
+  current.cancelled = true;
+  return true;
+}
+
+/** Whether the CDN answered, and whether the answer was a success. */
+async function manifestExists(
+  loader: LoaderId,
+  versionId: string,
+): Promise<{ reached: boolean; ok: boolean }> {
+  try {
+    const res = await fetch(manifestUrl(loader, versionId), {
+      method: "HEAD",
+      signal: AbortSignal.timeout(AVAILABILITY_TIMEOUT_MS),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return { reached: true, ok: res.ok };
+  } catch {
+    return { reached: false, ok: false };
+  }
+}
+
+/**
+ * The loaders that have a build of the launcher's mod for the version, asked of the CDN once per
+ * run of the core; an unreachable CDN gives Fabric alone and is asked again next time.
+ */
+export async function availableLoaders(versionId: string): Promise<LoaderId[]> {
+  if (FORGE_TARGET_VERSIONS.includes(versionId)) return ["forge"];
+  const cached = availability.get(versionId);
+  if (cached) return [...cached];
+  const answers = await Promise.all(VALID_LOADERS.map((loader) => manifestExists(loader, versionId)));
+  const found = VALID_LOADERS.filter((_, i) => answers[i]!.ok);
+  const list: LoaderId[] = found.length > 0 ? found : ["fabric"];
+  if (answers.some((a) => a.reached)) availability.set(versionId, list);
+  return [...list];
+}
+
+/** Forgets the cached availability; the state a fresh start of the core has. */
+export function clearAvailability(): void {
+  availability.clear();
+}
+
+/** The end of the game's combined log of attached launches, redacted, for the settings page. */
+export async function readGameLog(versionId: string): Promise<string> {
+  try {
+    const file = path.join(instanceDir(versionId), COMBINED_LOG);
+    let text: string;
+    try {
+      text = await fsp.readFile(file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT")
+        return "No log yet for this version. Launch the game first.";
+      throw err;
+    }
+    const lines = text.split(/\r?\n/);
+    if (lines.at(-1) === "") lines.pop();
+    return redact(lines.slice(-GAME_LOG_LINES).join("\n"));
+  } catch (err) {
+    return `Could not read log: ${messageOf(err)}`;
+  }
+}

@@ -1,0 +1,540 @@
+// Turns a prepared version into a running game: prepares its files, layers the chosen loader,
+// puts the launcher's mod jars in place, builds the Java command line, starts the game in its
+// instance directory, keeps its output in the log files, starts the presence keeper and reports
+// the game's end.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { fileURLToPath } from "node:url";
+import type { GameSettings, LoaderId } from "../../shared/api.ts";
+import { desktop } from "../app/windows.ts";
+import type { LoginResult } from "../auth/msaChain.ts";
+import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS } from "../config.ts";
+import * as loaderPrefs from "../loaderPrefs.ts";
+import { LOGS_FOLDER, newSessionFile, sessionFileName } from "../logs/logSession.ts";
+import { instanceDir, instanceModsDir } from "../paths.ts";
+import { startPresenceKeeper, type KeeperStart } from "../presence/keeperStart.ts";
+import { clear as clearPresence, setPlaying } from "../presence/discord.ts";
+import { resolveSrv, type ServerTarget } from "../servers/serverPing.ts";
+import { normaliseGameSettings } from "../settings.ts";
+import { clock } from "../util/clock.ts";
+import { messageOf } from "../util/errors.ts";
+import { dedupeClasspathByArtifact, prepareFabric } from "./fabric.ts";
+import { prepareForge, prepareModernLoader } from "./forge.ts";
+import { resolveJavaForGame, resolveJavaForInstaller } from "./javaRuntime.ts";
+import { extractNatives, prepareVersion } from "./prepare.ts";
+import type { ProgressCallback } from "./versionMeta.ts";
+
+export type GameStream = "out" | "err";
+
+export interface GameExit {
+  code: number | null;
+  signal: string | null;
+  error?: string;
+}
+
+export interface LaunchVersionRequest {
+  versionId: string;
+  /** The version's Java kind: "legacy", "modern" or "modern25". */
+  javaType: string;
+  loader?: string | null;
+  /** Server address to join right after start. */
+  joinServer?: string | null;
+  account: LoginResult;
+  /** The jars put into `mods`, the launcher's own mod first; none starts the game unmodded. */
+  fabricModJars?: readonly string[] | null;
+  onProgress: ProgressCallback;
+  /** The stored game settings, or an empty record; a missing field counts as its default. */
+  settings?: Partial<GameSettings> | null;
+  onGameStart?: (info: { logFile: string; pid: number }) => void;
+  onGameLog?: (line: string, kind: GameStream) => void;
+  onGameExit?: (info: GameExit) => void;
+}
+
+export interface LaunchVersionResult {
+  /** The game's process id; 0 when the process could not be started. */
+  pid: number;
+  logFile: string;
+}
+
+/** How long after the game's exit the log files are closed, so its last output still lands. */
+export const CLOSE_FILES_DELAY_MS = 500;
+export const COMBINED_LOG = "launcher-game.log";
+
+// ---------------------------------------------------------------------------------------------
+// Server join
+
+const JOIN_ADDRESS = /^([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** Old games do not follow SRV records themselves and take host and port apart. */
+function joinsOldStyle(versionId: string, javaType: string): boolean {
+  return versionId === "1.8.9" || javaType === "legacy";
+}
+
+/** The address's host and port when it is one the game may be given; undefined otherwise. */
+function parseJoinAddress(joinServer: unknown): { address: string; host: string; port?: number } | undefined {
+  if (typeof joinServer !== "string") return undefined;
+  const address = joinServer.trim();
+  const m = JOIN_ADDRESS.exec(address);
+  if (!m || m[1]!.length > 253) return undefined;
+  const port = m[2] === undefined ? undefined : Number(m[2]);
+  if (port !== undefined && (port < 1 || port > 65535)) return undefined;
+  return { address, host: m[1]!, port };
+}
+
+/**
+ * The game arguments that join a server. Only a plain host name (with an optional port) passes,
+ * so an address can never add other arguments to the command line.
+ */
+export function serverJoinArgs(
+  versionId: string,
+  javaType: string,
+  joinServer: unknown,
+  legacyTarget?: ServerTarget | null,
+): string[] {
+  const parsed = parseJoinAddress(joinServer);
+  if (!parsed) return [];
+  if (joinsOldStyle(versionId, javaType)) {
+    if (legacyTarget) return ["--server", legacyTarget.host, "--port", String(legacyTarget.port)];
+    return ["--server", parsed.host, "--port", String(parsed.port ?? 25565)];
+  }
+  return ["--quickPlayMultiplayer", parsed.address];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mod jars
+
+const MANAGED_JAR = /^(?:tarnvale|fabric-api|quilted-fabric-api)(?:-.*)?\.jar(?:\.disabled)?$/i;
+
+/**
+ * Puts the wanted jars into a mods folder: older copies of the launcher's managed jars (also
+ * disabled ones) go, so two releases never load side by side; the user's own mods stay.
+ */
+export async function installModJars(modsDir: string, modJars: readonly string[]): Promise<void> {
+  await fsp.mkdir(modsDir, { recursive: true });
+  const keep = new Set(modJars.map((jar) => path.basename(jar)));
+  let names: string[] = [];
+  try {
+    names = await fsp.readdir(modsDir);
+  } catch {}
+  for (const name of names) {
+    if (!MANAGED_JAR.test(name) || keep.has(name)) continue;
+    try {
+      const file = path.join(modsDir, name);
+      if ((await fsp.lstat(file)).isFile()) await fsp.rm(file, { force: true });
+    } catch {}
+  }
+  for (const jar of modJars) await fsp.copyFile(jar, path.join(modsDir, path.basename(jar)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Presence keeper
+
+type KeeperStarter = (start: KeeperStart) => Promise<number | null>;
+let keeperStarter: KeeperStarter = startPresenceKeeper;
+
+/** Replaces how the keeper is started (tests record and end it); answers the restore function. */
+export function useKeeperStarter(starter: KeeperStarter): () => void {
+  keeperStarter = starter;
+  return () => {
+    keeperStarter = startPresenceKeeper;
+  };
+}
+
+/**
+ * The keeper script next to this code: the built one beside a bundle, or the source when the
+ * launcher itself runs from its TypeScript sources.
+ */
+function keeperScript(): string | undefined {
+  let here: string;
+  try {
+    here = path.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return undefined;
+  }
+  const file = import.meta.url.endsWith(".ts") ? "keeper.ts" : "keeper.js";
+  for (let dir = here; ;) {
+    for (const candidate of [path.join(dir, "presence", file), path.join(dir, "core", "presence", file)]) {
+      if (fs.existsSync(candidate)) return candidate;
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return undefined;
+    dir = parent;
+  }
+}
+
+function scriptHost(): { command: string; env: Record<string, string> } {
+  try {
+    return desktop().scriptHost;
+  } catch {
+    // no desktop (a plain script or a test): Node itself runs the keeper
+    return { command: process.execPath, env: {} };
+  }
+}
+
+async function startKeeper(gamePid: number, versionId: string, logFile: string): Promise<void> {
+  let started: number | null = null;
+  const script = keeperScript();
+  if (script) {
+    try {
+      started = await keeperStarter({
+        host: scriptHost(),
+        script,
+        hostArgs: script.endsWith(".ts") ? ["--import", "tsx"] : [],
+        gamePid,
+        versionId,
+        logFile,
+      });
+    } catch {
+      started = null;
+    }
+  }
+  if (started === null) await setPlaying(versionId).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command line
+
+interface Layering {
+  classpath: string[];
+  mainClass: string;
+  extraJvmArgs: string[];
+  extraGameArgs: string[];
+}
+
+export interface CommandLineInput extends Layering {
+  versionId: string;
+  javaType: string;
+  account: LoginResult;
+  settings: Partial<GameSettings>;
+  instance: string;
+  nativesDir: string;
+  assetsDir: string;
+  assetIndexId: string;
+  joinArgs: string[];
+  platform?: NodeJS.Platform;
+}
+
+/** The game's Java command line, in the order the game and its loaders expect. */
+export function buildCommandLine(input: CommandLineInput): string[] {
+  const platform = input.platform ?? process.platform;
+  const normal = normaliseGameSettings(input.settings);
+  const args = [`-Xmx${normal.ramMb}M`];
+  args.push(
+    ...String(input.settings.jvmArgs ?? "")
+      .split(/\s+/)
+      .filter(Boolean),
+  );
+  args.push(`-XX:ErrorFile=${path.join(input.instance, "hs_err_pid%p.log")}`);
+  if (input.javaType !== "legacy") {
+    // the Base64 speed-up crashes on some processors; Java 8 does not know the option
+    args.push("-XX:-UseBASE64Intrinsics");
+    if (platform === "darwin") args.push("-XstartOnFirstThread");
+  }
+  args.push(`-Djava.library.path=${input.nativesDir}`);
+  args.push(...input.extraJvmArgs);
+  const separator = platform === "win32" ? ";" : ":";
+  args.push("-cp", dedupeClasspathByArtifact(input.classpath).join(separator));
+  args.push(input.mainClass);
+  args.push(
+    "--username",
+    input.account.username,
+    "--uuid",
+    input.account.uuid,
+    "--accessToken",
+    input.account.mcAccessToken,
+    "--userType",
+    "msa",
+    "--version",
+    input.versionId,
+    "--gameDir",
+    input.instance,
+    "--assetsDir",
+    input.assetsDir,
+    "--assetIndex",
+    input.assetIndexId,
+  );
+  args.push(...input.extraGameArgs, ...input.joinArgs);
+  const fullscreen = input.settings.fullscreen === true;
+  if (fullscreen) args.push("--fullscreen");
+  else if (normal.width > 0 && normal.height > 0) {
+    args.push("--width", String(normal.width), "--height", String(normal.height));
+  }
+  return args;
+}
+
+/** On Windows the console-less "javaw.exe" beside a chosen "java.exe", when there is one. */
+function gameExecutable(javaBin: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== "win32" || !/java\.exe$/i.test(javaBin)) return javaBin;
+  const javaw = path.join(path.dirname(javaBin), "javaw.exe");
+  return fs.existsSync(javaw) ? javaw : javaBin;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log files and output
+
+interface LogFile {
+  write(line: string): void;
+  close(): void;
+}
+
+/** An append-only file whose failures are ignored: logging never stops the game. */
+function openLog(file: string): LogFile {
+  let stream: fs.WriteStream | undefined;
+  try {
+    stream = fs.createWriteStream(file, { flags: "a" });
+    stream.on("error", () => {
+      stream = undefined;
+    });
+  } catch {
+    stream = undefined;
+  }
+  return {
+    write(line) {
+      try {
+        stream?.write(line + "\n");
+      } catch {}
+    },
+    close() {
+      try {
+        stream?.end();
+      } catch {}
+      stream = undefined;
+    },
+  };
+}
+
+/** Splits a stream's output into lines ("\n" or "\r\n"; a lone "\r" is text). */
+function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
+  if (!stream) return;
+  const decoder = new StringDecoder("utf8");
+  let buffer = "";
+  const emit = (line: string) => {
+    try {
+      onLine(line);
+    } catch {}
+  };
+  stream.on("data", (chunk: Buffer) => {
+    buffer += decoder.write(chunk);
+    let at: number;
+    while ((at = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      emit(line.endsWith("\r") ? line.slice(0, -1) : line);
+    }
+  });
+  stream.on("end", () => {
+    buffer += decoder.end();
+    if (buffer !== "") emit(buffer);
+    buffer = "";
+  });
+  stream.on("error", () => undefined);
+}
+
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {}
+}
+
+async function report(onProgress: ProgressCallback, line: string): Promise<void> {
+  try {
+    await onProgress(line);
+  } catch {}
+}
+
+/** Waits until the process has been started or could not be. */
+function started(child: ChildProcess): Promise<Error | undefined> {
+  return new Promise((resolve) => {
+    child.once("spawn", () => resolve(undefined));
+    // stays attached: a later error (a failed kill) must not become an uncaught one
+    child.on("error", (err) => resolve(err));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launch
+
+function settledLoader(versionId: string, loader: unknown): LoaderId {
+  if (FORGE_TARGET_VERSIONS.includes(versionId)) return "forge";
+  return loaderPrefs.isLoaderId(loader) ? loader : "fabric";
+}
+
+async function layerLoader(
+  request: LaunchVersionRequest,
+  loader: LoaderId,
+  modJars: readonly string[],
+  prepared: Awaited<ReturnType<typeof prepareVersion>>,
+  settings: Partial<GameSettings>,
+): Promise<Layering> {
+  const { versionId, onProgress } = request;
+  const { dir, versionJson } = prepared;
+  const layering: Layering = {
+    classpath: [...prepared.classpath],
+    mainClass: versionJson.mainClass ?? "",
+    extraJvmArgs: [],
+    extraGameArgs: [],
+  };
+  if (modJars.length === 0) return layering;
+  const installed = () => installModJars(instanceModsDir(versionId), modJars);
+
+  if (FORGE_TARGET_VERSIONS.includes(versionId)) {
+    const forge = await prepareForge(versionId, dir, onProgress);
+    layering.classpath.push(...forge.classpath);
+    layering.mainClass = forge.mainClass;
+    for (const tweaker of forge.tweakers) layering.extraGameArgs.push("--tweakClass", tweaker);
+    await installed();
+    await onProgress(`Installed ${modJars.length} mod jar(s) (Forge ${forge.build})`);
+  } else if (loader === "forge" || loader === "neoforge") {
+    const javaBin = await resolveJavaForInstaller(
+      { javaPath: settings.javaPath ?? "" },
+      request.javaType,
+      versionJson,
+      onProgress,
+    );
+    const modern = await prepareModernLoader(loader, versionId, dir, javaBin, onProgress);
+    layering.classpath.push(...modern.classpath);
+    layering.mainClass = modern.mainClass;
+    layering.extraJvmArgs = [...modern.jvmArgs];
+    layering.extraGameArgs.push(...modern.gameArgs);
+    await installed();
+    const name = loader === "neoforge" ? "NeoForge" : "Forge";
+    await onProgress(`Installed ${modJars.length} mod jar(s) (${name} ${modern.build})`);
+  } else if (FABRIC_TARGET_VERSIONS.includes(versionId)) {
+    const fabric = await prepareFabric(versionId, dir, onProgress, loader === "quilt" ? "quilt" : "fabric");
+    layering.classpath.push(...fabric.classpath);
+    layering.mainClass = fabric.mainClass;
+    await installed();
+    await onProgress(`Installed ${modJars.length} mod jar(s) (Fabric loader ${fabric.loaderVersion})`);
+  }
+  return layering;
+}
+
+/**
+ * Launches a version and answers once the game process has been started; the game, its output
+ * and its end handling run on by themselves from then on.
+ */
+export async function launchVersion(request: LaunchVersionRequest): Promise<LaunchVersionResult> {
+  const { versionId, javaType, onProgress } = request;
+  const settings: Partial<GameSettings> = request.settings ?? {};
+  const modJars = request.fabricModJars ?? [];
+
+  const prepared = await prepareVersion(versionId, onProgress);
+  await onProgress("Extracting natives...");
+  const nativesDir = path.join(prepared.dir, "natives", versionId);
+  await extractNatives(prepared.natives, nativesDir);
+
+  const loader = settledLoader(versionId, request.loader);
+  loaderPrefs.set(versionId, loader);
+  const instance = instanceDir(versionId);
+  await fsp.mkdir(instance, { recursive: true });
+
+  const layering = await layerLoader(request, loader, modJars, prepared, settings);
+
+  let legacyTarget: ServerTarget | null = null;
+  if (parseJoinAddress(request.joinServer) && joinsOldStyle(versionId, javaType)) {
+    legacyTarget = await resolveSrv(String(request.joinServer).trim()).catch(() => null);
+  }
+  const args = buildCommandLine({
+    ...layering,
+    versionId,
+    javaType,
+    account: request.account,
+    settings,
+    instance,
+    nativesDir,
+    assetsDir: path.join(prepared.dir, "assets"),
+    assetIndexId: String(prepared.versionJson.assetIndex?.id ?? ""),
+    joinArgs: serverJoinArgs(versionId, javaType, request.joinServer, legacyTarget),
+  });
+  const javaBin = await resolveJavaForGame(
+    { javaPath: settings.javaPath ?? "" },
+    javaType,
+    prepared.versionJson,
+    onProgress,
+  );
+  await onProgress(`Launching with ${javaBin}...`);
+
+  let logFile: string;
+  try {
+    logFile = newSessionFile(versionId);
+  } catch {
+    logFile = path.join(instance, LOGS_FOLDER, sessionFileName());
+  }
+  const sessionLog = openLog(logFile);
+  const combinedLog = openLog(path.join(instance, COMBINED_LOG));
+
+  let gameOutput: number | undefined;
+  if (settings.closeLauncherOnLaunch !== false) {
+    try {
+      gameOutput = fs.openSync(logFile, "a");
+    } catch {
+      gameOutput = undefined; // starts attached after all
+    }
+  }
+  const detached = gameOutput !== undefined;
+
+  let child: ChildProcess | undefined;
+  let startError: Error | undefined;
+  try {
+    child = spawn(gameExecutable(javaBin), args, {
+      cwd: instance,
+      env: process.env,
+      stdio: detached ? ["ignore", gameOutput!, gameOutput!] : ["ignore", "pipe", "pipe"],
+      detached,
+      // a window-hiding start would be inherited by the old game's window, which then never shows
+      windowsHide: process.platform !== "win32",
+    });
+    startError = await started(child);
+  } catch (err) {
+    startError = err instanceof Error ? err : new Error(String(err));
+  } finally {
+    // the game holds its own copy of the file now
+    if (gameOutput !== undefined) quietly(() => fs.closeSync(gameOutput!));
+  }
+
+  const closeLogs = () => {
+    sessionLog.close();
+    combinedLog.close();
+  };
+  const exitTo = (info: GameExit) => quietly(() => request.onGameExit?.(info));
+
+  if (startError || !child?.pid) {
+    closeLogs();
+    const message = startError ? messageOf(startError) : "the process did not start";
+    await clearPresence().catch(() => undefined);
+    await report(onProgress, `Failed to launch (${message})`);
+    exitTo({ code: null, signal: null, error: message });
+    return { pid: 0, logFile };
+  }
+
+  const pid = child.pid;
+  if (detached) child.unref();
+  child.once("exit", (code, signal) => {
+    void (async () => {
+      await clearPresence().catch(() => undefined);
+      await clock.sleep(CLOSE_FILES_DELAY_MS);
+      closeLogs();
+      exitTo({ code, signal });
+      if (typeof code === "number" && code !== 0) await report(onProgress, `Game exited with code ${code}`);
+      else if (signal) await report(onProgress, `Game was killed (${signal})`);
+    })();
+  });
+
+  quietly(() => request.onGameStart?.({ logFile, pid }));
+
+  if (!detached) {
+    const pass = (kind: GameStream) => (line: string) => {
+      sessionLog.write(line);
+      combinedLog.write(line);
+      quietly(() => request.onGameLog?.(line, kind));
+    };
+    readLines(child.stdout, pass("out"));
+    readLines(child.stderr, pass("err"));
+  }
+
+  await startKeeper(pid, versionId, logFile);
+  return { pid, logFile };
+}
