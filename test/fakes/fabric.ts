@@ -18,6 +18,8 @@ export interface ProfileLibrarySpec {
   name: string;
   /** Base address of its repository; absent means the default repository. */
   url?: string;
+  /** Bytes served as the jar instead of the generated one (e.g. the test game, as the loader's jar). */
+  data?: Buffer;
 }
 
 export interface ProfileSpec {
@@ -157,7 +159,7 @@ export async function startFabricFake(): Promise<FabricFake> {
         ),
       });
       for (const library of spec.libraries) {
-        publishArtifact(http, libraryPath(library), libraryJar(library.name), spec.checksum);
+        publishArtifact(http, libraryPath(library), library.data ?? libraryJar(library.name), spec.checksum);
       }
     },
     libraryPath,

@@ -55,3 +55,11 @@ export const TEST_GAME_MAIN = "tarnvale.testgame.TestGame";
 export function testGameJar(): string {
   return buildJar({ sources: [TEST_GAME_SOURCE], mainClass: TEST_GAME_MAIN });
 }
+
+export const LAUNCH_WRAPPER_SOURCE = path.resolve("test/fixtures/launchwrapper/Launch.java");
+export const LAUNCH_WRAPPER_MAIN = "net.minecraft.launchwrapper.Launch";
+
+/** A launch wrapper jar whose main class hands over to the test game (on the class path beside it). */
+export function launchWrapperJar(): string {
+  return buildJar({ sources: [LAUNCH_WRAPPER_SOURCE] });
+}

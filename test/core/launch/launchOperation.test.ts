@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import dns from "node:dns";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -8,191 +9,101 @@ import {
   clearAvailability,
   readGameLog,
 } from "../../../src/core/launch/launchOperation.ts";
-import { useKeeperStarter } from "../../../src/core/launch/launchVersion.ts";
-import { getAccounts, upsertAccount } from "../../../src/core/auth/accounts.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { getAccounts } from "../../../src/core/auth/accounts.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { addName } from "../../../src/core/logs/redact.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir, instanceDir } from "../../../src/core/paths.ts";
 import * as settings from "../../../src/core/settings.ts";
-import { useClock } from "../../../src/core/util/clock.ts";
 import { isCancelled } from "../../../src/core/util/errors.ts";
-import type { GameSettings, LaunchResult } from "../../../src/shared/api.ts";
-import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
-import { startCdnFake, type CdnFake } from "../../fakes/cdn.ts";
-import { startFabricFake, type FabricFake } from "../../fakes/fabric.ts";
-import { startGithubFake, type GithubFake } from "../../fakes/github.ts";
-import { seedSupportMods, startModrinthFake, type ModrinthFake } from "../../fakes/modrinth.ts";
-import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
+import { FORGE_BUILDS } from "../../../src/core/config.ts";
+import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
+import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
+import { oldForgeInstaller, oldInstallProfile } from "../../fakes/forge.ts";
 import { useConfig } from "../../helpers/configFile.ts";
+import { launchWrapperJar, TEST_GAME_MAIN } from "../../helpers/java.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
-import { recordingPort, type RecordingPort, type RecordingWindow } from "../../helpers/recordingPort.ts";
-import { useTempHome } from "../../helpers/tempHome.ts";
-import { TEST_GAME_MAIN, testGameJar } from "../../helpers/java.ts";
+import {
+  gameArgs,
+  PROFILE,
+  RIG_VERSION as VERSION,
+  startLaunchRig,
+  until,
+  type LaunchRig,
+} from "../../helpers/launchRig.ts";
 
-const home = useTempHome();
-const savedEnv = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, JAVA21_HOME: process.env.JAVA21_HOME };
-process.env.XDG_RUNTIME_DIR = home.root;
-delete process.env.JAVA21_HOME;
+const FORGE_BUILD = FORGE_BUILDS["1.8.9"]!;
+const SRV_NAME = "_minecraft._tcp.play.example.test";
 
-const MS_ACCOUNT = "steve@example.com";
-const PROFILE = { id: "0f5e4c3a9b8d4e2f8a1b2c3d4e5f6071", name: "Steve" };
-const VERSION = "1.21.4";
-
-let mojang: MojangFake;
-let fabric: FabricFake;
-let auth: AuthServices;
-let cdn: CdnFake;
-let github: GithubFake;
-let modrinth: ModrinthFake;
-let fakeConfig: Record<string, unknown>;
-let cfg: ReturnType<typeof useConfig>;
-let port: RecordingPort;
-let main: RecordingWindow;
-let restoreKeeper: () => void;
-let restoreClock: () => void;
-const waits: number[] = [];
-const gamePids: number[] = [];
+let rig: LaunchRig;
+let dnsFake: DnsFake;
+let savedServers: string[];
 
 before(async () => {
-  [mojang, fabric, auth, cdn, github, modrinth] = await Promise.all([
-    startMojangFake(),
-    startFabricFake(),
-    startAuthServices(),
-    startCdnFake(),
-    startGithubFake(),
-    startModrinthFake(),
-  ]);
-  fakeConfig = {
-    ...mojang.configValues,
-    ...fabric.config,
-    ...auth.config,
-    CDN_URL: cdn.url,
-    GITHUB_API_URL: github.url,
-    GITHUB_WEB_URL: github.url,
-    MODRINTH_API_URL: modrinth.url,
-  };
-  cfg = useConfig(fakeConfig);
-  mojang.addVersion({
-    id: VERSION,
-    clientJar: fs.readFileSync(testGameJar()),
-    mainClass: TEST_GAME_MAIN,
-    assets: 60,
-    assetSize: 16,
+  rig = await startLaunchRig();
+  dnsFake = await startDnsFake({
+    [SRV_NAME]: [{ priority: 0, weight: 5, port: 25600, target: "mc1.example.test" }],
+  });
+  savedServers = dns.getServers();
+  dns.setServers([dnsFake.server]);
+
+  // 1.8.9 under old Forge: the client jar is the test game; the Forge profile keeps its launch
+  // wrapper as main class, served from Mojang's library repository, which hands over to the game
+  rig.mojang.addVersion({
+    id: "1.8.9",
+    clientJar: rig.gameJar,
+    legacyArguments: true,
+    assetIndexId: "1.8",
+    assets: 8,
     libraries: [],
   });
-  mojang.addRuntime({ component: "java-runtime-delta" });
-  fabric.setLoaders("fabric", VERSION, [{ version: "0.16.10" }]);
-  fabric.setProfile("fabric", VERSION, "0.16.10", {
-    mainClass: TEST_GAME_MAIN,
-    libraries: [{ name: "net.fabricmc:fabric-loader:0.16.10" }],
-  });
-  cdn.putBuild("fabric", VERSION, { version: "2.0.0" });
-  seedSupportMods(modrinth, [VERSION]);
-  auth.addAccount(MS_ACCOUNT, PROFILE);
-
-  settings.openSettings(path.join(home.root, "settings.json"));
-  port = recordingPort();
-  setPort(port);
-  main = createWindow() as RecordingWindow;
-  restoreKeeper = useKeeperStarter(async () => null);
-  // only the launcher's quit delay is shortened; the game's own timings stay real
-  restoreClock = useClock({
-    sleep: (ms) => {
-      waits.push(ms);
-      return new Promise((resolve) => setTimeout(resolve, ms >= 2000 ? 5 : ms));
-    },
-  });
+  rig.mojang.addRuntime({ component: "jre-legacy", versionName: "8u51" });
+  const wrapper = "net.minecraft:launchwrapper:1.12";
+  rig.mojang.put(`/${mavenPathFor(wrapper)}`, fs.readFileSync(launchWrapperJar()));
+  const profile = oldInstallProfile(FORGE_BUILD, [
+    { name: `net.minecraftforge:forge:${FORGE_BUILD}`, url: `${rig.forge.config.FORGE_MAVEN}/` },
+    { name: wrapper },
+  ]);
+  rig.forge.publish(
+    rig.forge.forgeInstallerPath(FORGE_BUILD),
+    oldForgeInstaller(profile, `forge-${FORGE_BUILD}-universal.jar`),
+  );
+  rig.cdn.putBuild("forge", "1.8.9", { version: "2.0.0" });
 });
 after(async () => {
-  for (const pid of gamePids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {}
-  }
-  restoreClock();
-  restoreKeeper();
-  setPort(undefined);
-  cfg.restore();
-  await Promise.all([mojang, fabric, auth, cdn, github, modrinth].map((f) => f.close()));
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  home.cleanup();
+  await rig.close();
+  dns.setServers(savedServers);
+  await dnsFake.close();
 });
 checkNoLeaks(500);
 
-/** A signed-in player whose refresh token the Microsoft fake knows. */
-function signedIn(): string {
-  const token = `ms-rt-seed-${auth.ms.refreshTokens.length}`;
-  auth.ms.refreshTokens.push({ token, account: MS_ACCOUNT, revoked: false });
-  upsertAccount({ uuid: PROFILE.id, username: PROFILE.name, refreshToken: token });
-  return token;
-}
-
-function gameSettings(values: Partial<GameSettings>, game: Record<string, string | number> = {}): void {
-  settings.saveGameSettings({ ...settings.GAME_SETTINGS_DEFAULTS, ...values });
-  const dir = instanceDir(VERSION);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, "testgame.properties"),
-    Object.entries({ lines: 1, errLines: 0, ...game })
-      .map(([k, v]) => `${k}=${v}`)
-      .join("\n"),
-  );
-}
-
 beforeEach(() => {
   loaderPrefs.clear();
-  main.sent.length = 0;
-  port.calls.length = 0;
-  waits.length = 0;
-  for (const w of port.windows) if (w.name === "logs") w.close();
+  rig.main.sent.length = 0;
+  rig.port.calls.length = 0;
+  rig.waits.length = 0;
+  for (const w of rig.port.windows) if (w.name === "logs") w.close();
 });
-
-const launcherLines = () =>
-  logs
-    .getState()
-    .lines.filter((l) => l.s === "launcher")
-    .map((l) => l.l);
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function launched(request: Record<string, unknown> = {}): Promise<LaunchResult> {
-  const result = (await dispatch("mcLauncher", "launch", [
-    { versionId: VERSION, javaType: "modern", loader: "fabric", server: null, ...request },
-  ])) as LaunchResult;
-  gamePids.push(result.pid);
-  return result;
-}
 
 describe("launch", () => {
   test('without a selected account fails with "Not logged in" and begins no session', async () => {
     settings.set("activeAccountUuid", null);
     const before = logs.logState();
-    await assert.rejects(launched(), { message: "Not logged in" });
+    await assert.rejects(rig.launched(), { message: "Not logged in" });
     assert.deepEqual(logs.logState(), before);
     assert.equal(cancelLaunch(), false);
   });
 
   test("a detached launch refreshes the account, reports progress and quits 2.5 s after the start", async () => {
-    const oldToken = signedIn();
+    const oldToken = rig.signedIn();
     settings.set("accounts", [
       ...getAccounts(),
       { uuid: "other", username: "Alex", refreshToken: "rt-alex" },
     ]);
-    gameSettings({ showLogsOnLaunch: false });
+    rig.gameSettings({ showLogsOnLaunch: false });
     // a loader name that is not one of the four runs with Fabric
-    const result = await launched({ loader: "banana" });
+    const result = await rig.launched({ loader: "banana" });
     assert.ok(result.pid > 0);
     assert.equal(cancelLaunch(), false);
 
@@ -201,9 +112,11 @@ describe("launch", () => {
     assert.equal(stored.find((a) => a.uuid === "other")!.refreshToken, "rt-alex");
     assert.equal(settings.get("activeAccountUuid"), PROFILE.id);
 
-    const progress = main.sent.filter((e) => e.event === "onLaunchProgress").map((e) => e.payload as string);
+    const progress = rig.main.sent
+      .filter((e) => e.event === "onLaunchProgress")
+      .map((e) => e.payload as string);
     assert.ok(progress.includes("Installed 4 mod jar(s) (Fabric loader 0.16.10)"), progress.join("\n"));
-    const lines = launcherLines();
+    const lines = rig.launcherLines();
     assert.deepEqual(
       lines.slice(0, progress.length),
       progress.map((p) => `[launcher] ${p}`),
@@ -211,22 +124,22 @@ describe("launch", () => {
     assert.equal(lines.at(-1), `[launcher] Game started (pid ${result.pid})`);
     assert.equal(logs.logState().file, path.basename(result.logFile));
 
-    await until(() => port.calls.includes("quit"), "the quit");
-    assert.ok(waits.includes(2500));
+    await until(() => rig.port.calls.includes("quit"), "the quit");
+    assert.ok(rig.waits.includes(2500));
     // the launcher is still here in the test: it sees the game's clean end
     await until(() => !logs.logState().running, "the game's end");
     assert.equal(logs.logState().status, "Exited with code 0");
     assert.equal(logs.logState().crash, null);
-    assert.ok(!port.calls.includes("createPageWindow:logs"));
+    assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
   });
 
   test("attached: the game's lines reach the session; exit code 255 opens the log window", async () => {
-    signedIn();
-    gameSettings(
+    rig.signedIn();
+    rig.gameSettings(
       { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
       { lines: 2, errLines: 1, exit: 255 },
     );
-    await launched();
+    await rig.launched();
     await until(() => !logs.logState().running, "the game's end");
     const state = logs.getState();
     assert.equal(state.status, "Exited with code 255");
@@ -236,75 +149,197 @@ describe("launch", () => {
     assert.ok(
       state.lines.some((l) => l.l.startsWith("[main/INFO]: Setting user: ") && !l.l.includes("Steve")),
     );
-    assert.ok(launcherLines().includes("[launcher] Exited with code 255"));
-    assert.ok(port.calls.includes("createPageWindow:logs"));
-    assert.ok(!port.calls.includes("quit"));
+    assert.ok(rig.launcherLines().includes("[launcher] Exited with code 255"));
+    assert.ok(rig.port.calls.includes("createPageWindow:logs"));
+    assert.ok(!rig.port.calls.includes("quit"));
   });
 
   test("a game ended by a signal ends the session as killed and opens no window", async () => {
-    signedIn();
-    gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { sleepMs: 30000 });
-    const result = await launched();
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { sleepMs: 30000 });
+    const result = await rig.launched();
     await until(() => logs.getState().lines.some((l) => l.l.includes("line 1")), "the game's output");
     process.kill(result.pid, "SIGKILL");
     await until(() => !logs.logState().running, "the game's end");
     assert.equal(logs.logState().status, "Killed (SIGKILL)");
-    assert.ok(!port.calls.includes("createPageWindow:logs"));
+    assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
   });
 
   test('cancelling during the asset download fails with "Launch cancelled" and ends the session', async () => {
-    signedIn();
-    gameSettings({ showLogsOnLaunch: true });
+    rig.signedIn();
+    rig.gameSettings({ showLogsOnLaunch: true });
     fs.rmSync(path.join(baseDir(), "assets"), { recursive: true, force: true });
-    const first = mojang.versions.get(VERSION)!.assets[0]!;
+    const first = rig.mojang.versions.get(VERSION)!.assets[0]!;
     let answered: boolean | undefined;
-    mojang.http.route(`GET ${first.path}`, () => {
+    rig.mojang.http.route(`GET ${first.path}`, () => {
       answered ??= cancelLaunch();
       // assets are checked by size only
       return { body: Buffer.alloc(first.size) };
     });
     await assert.rejects(
-      launched(),
+      rig.launched(),
       (err) => isCancelled(err) && (err as Error).message === "Launch cancelled",
     );
     assert.equal(answered, true);
-    assert.equal(launcherLines().at(-1), "[launcher] Launch cancelled");
+    assert.equal(rig.launcherLines().at(-1), "[launcher] Launch cancelled");
     assert.equal(logs.logState().status, "Launch cancelled");
     assert.equal(logs.logState().crash, null);
-    assert.ok(port.calls.includes("createPageWindow:logs"));
+    assert.ok(rig.port.calls.includes("createPageWindow:logs"));
     assert.equal(cancelLaunch(), false);
+  });
+});
+
+describe("launch end to end with a real Java", () => {
+  const progressSent = () =>
+    rig.main.sent.filter((e) => e.event === "onLaunchProgress").map((e) => e.payload as string);
+  const modsOf = (dir: string) => fs.readdirSync(path.join(dir, "mods")).sort();
+  const FML = "net.minecraftforge.fml.common.launcher.FMLTweaker";
+
+  test('1.8.9 asked for "fabric" runs under old Forge with the one launcher-mod jar', async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 1 }, "1.8.9");
+    const result = await rig.launched({ versionId: "1.8.9", javaType: "legacy", loader: "fabric" });
+    assert.ok(result.pid > 0);
+    assert.equal(loaderPrefs.get("1.8.9"), "forge");
+    const dir = instanceDir("1.8.9");
+    assert.equal(path.dirname(path.dirname(result.logFile)), dir);
+    const progress = progressSent();
+    assert.ok(progress.includes(`Installed 1 mod jar(s) (Forge ${FORGE_BUILD})`), progress.join("\n"));
+    assert.equal(
+      progress.at(-1),
+      `Launching with ${path.join(baseDir(), "runtime", "linux", "jre-legacy", "bin", "java")}...`,
+    );
+    assert.deepEqual(modsOf(dir), ["tarnvale-1.8.9-forge-2.0.0.jar"]);
+
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(logs.logState().status, "Exited with code 0");
+    const session = fs.readFileSync(result.logFile, "utf8");
+    // the Forge launch wrapper ran the game, with the tweak class after the asset index
+    assert.ok(session.split("\n").includes(`[main/INFO]: Loading tweak class name ${FML}`), session);
+    const args = gameArgs(session);
+    assert.ok(args.endsWith(`--assetIndex 1.8 --tweakClass ${FML}`), args);
+    // the old game gets neither switch of the newer ones
+    assert.ok(!session.includes("UseBASE64Intrinsics"));
+  });
+
+  test("a join on 1.8.9 passes the SRV record's host and port as --server and --port", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 }, "1.8.9");
+    const asked = dnsFake.questions.length;
+    const result = await rig.launched({
+      versionId: "1.8.9",
+      javaType: "legacy",
+      loader: "forge",
+      server: " play.example.test ",
+    });
+    await until(() => !logs.logState().running, "the game's end");
+    assert.deepEqual(dnsFake.questions.slice(asked), [{ name: SRV_NAME, type: 33 }]);
+    const args = gameArgs(fs.readFileSync(result.logFile, "utf8"));
+    assert.ok(args.endsWith(`--tweakClass ${FML} --server mc1.example.test --port 25600`), args);
+  });
+
+  test("Quilt on 1.21.4 runs from the Quilt profile with the Quilt mod build, Fabric API and the extras", async () => {
+    rig.fabric.setQuiltReleases(["0.30.1"]);
+    rig.fabric.setProfile("quilt", VERSION, "0.30.1", {
+      mainClass: TEST_GAME_MAIN,
+      libraries: [{ name: "org.quiltmc:quilt-loader:0.30.1", data: rig.gameJar }],
+    });
+    rig.cdn.putBuild("quilt", VERSION, { version: "2.0.0" });
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 0 },
+      VERSION,
+      "quilt",
+    );
+    const dir = instanceDir(VERSION);
+    assert.ok(dir.endsWith(`${VERSION}-quilt`), dir);
+
+    const result = await rig.launched({ loader: "quilt" });
+    assert.ok(result.pid > 0);
+    const progress = progressSent();
+    for (const line of [
+      "Resolving Quilt loader...",
+      "Downloading Quilt loader 0.30.1 libraries...",
+      "Installed 4 mod jar(s) (Fabric loader 0.30.1)",
+    ]) {
+      assert.ok(progress.includes(line), `${line}\n${progress.join("\n")}`);
+    }
+    assert.ok(!progress.some((l) => l.startsWith("Skipping")), progress.join("\n"));
+    // no Quilted Fabric API build for 1.21.4: Fabric API stands in; the extras are Fabric builds
+    assert.deepEqual(modsOf(dir), [
+      "fabric-api-0.119.2+1.21.4.jar",
+      "iris-fabric-1.8.8+mc1.21.4.jar",
+      "sodium-fabric-0.6.13+mc1.21.4.jar",
+      "tarnvale-1.21.4-quilt-2.0.0.jar",
+    ]);
+    assert.ok(
+      fs.existsSync(path.join(baseDir(), "libraries", mavenPathFor("org.quiltmc:quilt-loader:0.30.1"))),
+    );
+
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(logs.logState().status, "Exited with code 0");
+    const args = gameArgs(fs.readFileSync(result.logFile, "utf8"));
+    assert.ok(args.includes(` --gameDir ${dir} `), args);
+  });
+
+  test("a crash (exit 255 with a crash report) is detected and opens the log window", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 2, crash: "true" });
+    const crashes = path.join(instanceDir(VERSION), "crash-reports");
+    fs.rmSync(crashes, { recursive: true, force: true });
+    await rig.launched();
+    await until(() => logs.logState().crash !== null, "the crash record");
+    const state = logs.getState();
+    assert.equal(state.status, "Exited with code 255");
+    const [report] = fs.readdirSync(crashes);
+    assert.deepEqual(state.crash, {
+      title: "Unexpected error",
+      detail: "java.lang.IllegalStateException: Test crash requested",
+      report,
+    });
+    // the game's last line had no line end: it still arrives
+    assert.equal(
+      state.lines.filter((l) => l.s === "err").at(-1)?.l,
+      "[Render thread/ERROR]: Unreported exception thrown!",
+    );
+    assert.ok(rig.port.calls.includes("createPageWindow:logs"));
+    const logWindow = rig.port.windows.find((w) => w.name === "logs" && !w.state.closed)!;
+    await until(() => logWindow.sent.some((e) => e.event === "onState"), "the log window's state");
+    const sentState = logWindow.sent.findLast((e) => e.event === "onState")!.payload as { crash: unknown };
+    assert.deepEqual(sentState.crash, state.crash);
   });
 });
 
 describe("availableLoaders", () => {
   test("asks the CDN once per version online; offline answers Fabric and asks again", async () => {
     clearAvailability();
-    cdn.putBuild("fabric", "1.21.11", { version: "2.0.0" });
-    cdn.putBuild("neoforge", "1.21.11", { version: "2.0.0" });
-    const heads = () => cdn.http.requests.filter((r) => r.method === "HEAD").length;
+    rig.cdn.putBuild("fabric", "1.21.11", { version: "2.0.0" });
+    rig.cdn.putBuild("neoforge", "1.21.11", { version: "2.0.0" });
+    const heads = () => rig.cdn.http.requests.filter((r) => r.method === "HEAD").length;
 
-    const offline = useConfig({ ...fakeConfig, CDN_URL: "http://127.0.0.1:9" });
+    const offline = useConfig({ ...rig.config, CDN_URL: "http://127.0.0.1:9" });
     try {
       assert.deepEqual(await availableLoaders("1.21.11"), ["fabric"]);
     } finally {
       offline.restore();
-      process.env.TARNVALE_CONFIG = cfg.file;
+      process.env.TARNVALE_CONFIG = rig.configFile;
     }
     const before = heads();
     assert.deepEqual(await dispatch("mcLauncher", "availableLoaders", ["1.21.11"]), ["fabric", "neoforge"]);
     assert.equal(heads(), before + 4);
     assert.ok(
-      cdn.http.requests.some(
+      rig.cdn.http.requests.some(
         (r) => r.method === "HEAD" && r.path === "/launcherneoforge1_21_11/manifest.json",
       ),
     );
-    cdn.removeBuild("neoforge", "1.21.11");
+    rig.cdn.removeBuild("neoforge", "1.21.11");
     assert.deepEqual(await availableLoaders("1.21.11"), ["fabric", "neoforge"]);
     assert.equal(heads(), before + 4);
 
     // nothing published: Fabric, and that answer is kept too
     assert.deepEqual(await availableLoaders("1.21.7"), ["fabric"]);
-    cdn.putBuild("quilt", "1.21.7", { version: "2.0.0" });
+    rig.cdn.putBuild("quilt", "1.21.7", { version: "2.0.0" });
     assert.deepEqual(await availableLoaders("1.21.7"), ["fabric"]);
     assert.equal(heads(), before + 8);
 

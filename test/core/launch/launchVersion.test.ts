@@ -14,7 +14,7 @@ import {
 } from "../../../src/core/launch/launchVersion.ts";
 import { startPresenceKeeper, type KeeperStart } from "../../../src/core/presence/keeperStart.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { baseDir, instanceDir } from "../../../src/core/paths.ts";
+import { baseDir } from "../../../src/core/paths.ts";
 import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
 import { startFabricFake, type FabricFake } from "../../fakes/fabric.ts";
 import { tinyJar } from "../../fakes/cdn.ts";
@@ -22,6 +22,7 @@ import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
 import { TEST_GAME_MAIN, testGameJar } from "../../helpers/java.ts";
+import { gameArgs, gameBehaves } from "../../helpers/launchRig.ts";
 
 const home = useTempHome();
 const savedEnv = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, JAVA21_HOME: process.env.JAVA21_HOME };
@@ -94,18 +95,6 @@ function modJar(name: string, version: string): string {
   return file;
 }
 
-function gameBehaves(versionId: string, props: Record<string, string | number>): string {
-  const dir = instanceDir(versionId);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, "testgame.properties"),
-    Object.entries(props)
-      .map(([k, v]) => `${k}=${v}`)
-      .join("\n"),
-  );
-  return dir;
-}
-
 interface Run {
   result: { pid: number; logFile: string };
   progress: string[];
@@ -135,13 +124,6 @@ async function run(over: Partial<LaunchVersionRequest> = {}): Promise<Run> {
   });
   if (result.pid) gamePids.push(result.pid);
   return { result, progress, lines, started, exited };
-}
-
-/** The game's report of its own arguments (launches within one second share a session file). */
-function argsLine(text: string): string {
-  const line = text.split("\n").findLast((l) => l.startsWith("[main/INFO]: Args: "));
-  assert.ok(line, text);
-  return line.slice("[main/INFO]: Args: ".length);
 }
 
 describe("serverJoinArgs", () => {
@@ -409,7 +391,7 @@ describe("launchVersion with a real Java", () => {
     assert.deepEqual(exit, { code: 0, signal: null });
     const session = fs.readFileSync(r.result.logFile, "utf8");
     assert.equal(
-      argsLine(session),
+      gameArgs(session),
       `--username Steve --uuid ${ACCOUNT.uuid} --accessToken <${ACCOUNT.mcAccessToken.length} chars> ` +
         `--userType msa --version 1.21.4 --gameDir ${dir} --assetsDir ${path.join(root, "assets")} --assetIndex 17`,
     );
@@ -425,6 +407,8 @@ describe("launchVersion with a real Java", () => {
   test("attached: every line reaches both files and the callback; exit code 1 is reported", async () => {
     const dir = gameBehaves("1.21.4", { lines: 3, errLines: 2, exit: 1 });
     fs.rmSync(path.join(dir, "launcher-game.log"), { force: true });
+    // a launch in the same second as the one before would append to that launch's session file
+    fs.rmSync(path.join(dir, "launcher-logs"), { recursive: true, force: true });
     const r = await run({ settings: { closeLauncherOnLaunch: false } });
     const exit = await r.exited;
     assert.deepEqual(exit, { code: 1, signal: null });
@@ -466,13 +450,13 @@ describe("launchVersion with a real Java", () => {
     const joined = await run({ joinServer: "play.example.net:25570" });
     await joined.exited;
     assert.match(
-      argsLine(fs.readFileSync(joined.result.logFile, "utf8")),
+      gameArgs(fs.readFileSync(joined.result.logFile, "utf8")),
       /--assetIndex 17 --quickPlayMultiplayer play\.example\.net:25570$/,
     );
     for (const address of ["-Xmx1M", "play.example.net --demo"]) {
       const r = await run({ joinServer: address });
       await r.exited;
-      assert.match(argsLine(fs.readFileSync(r.result.logFile, "utf8")), /--assetIndex 17$/, address);
+      assert.match(gameArgs(fs.readFileSync(r.result.logFile, "utf8")), /--assetIndex 17$/, address);
     }
   });
 
