@@ -1,8 +1,9 @@
 // The one build: the Node side (both shells' entries and the presence keeper) bundled by esbuild
-// into dist/, the pages bundled by Vite into dist/pages/{main,logs}.
+// into dist/, the Electron preload as CommonJS (a sandboxed preload cannot be a module), the pages
+// bundled by Vite into dist/pages/{main,logs}.
 import fs from "node:fs";
-import path from "node:path";
 import { build } from "esbuild";
+import { buildPages } from "./buildPages.mjs";
 
 const NODE_ENTRIES = [
   "src/platform/chromium/main.ts",
@@ -27,18 +28,21 @@ if (NODE_ENTRIES.length > 0) {
   });
 }
 
-const pages = ["main", "logs"].filter((p) => fs.existsSync(path.join("src/pages", p, "index.html")));
-if (pages.length > 0) {
-  const { build: viteBuild } = await import("vite");
-  for (const page of pages) {
-    await viteBuild({
-      configFile: false,
-      root: path.join("src/pages", page),
-      base: "./",
-      logLevel: "warn",
-      build: { outDir: path.resolve("dist/pages", page), emptyOutDir: true },
-      esbuild: { jsx: "automatic", jsxImportSource: "preact" },
-    });
-  }
+const PRELOAD = "src/platform/electron/preload.ts";
+if (fs.existsSync(PRELOAD)) {
+  await build({
+    entryPoints: [PRELOAD],
+    outfile: "dist/platform/electron/preload.cjs",
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    format: "cjs",
+    sourcemap: true,
+    external: ["electron"],
+    logLevel: "warning",
+  });
 }
+
+const pages = await buildPages("dist/pages");
+fs.writeFileSync("dist/.built", new Date().toISOString() + "\n");
 console.log(`built ${NODE_ENTRIES.length} node entries, ${pages.length} pages`);

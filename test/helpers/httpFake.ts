@@ -3,6 +3,7 @@
 // body, silence). Each service's fake in test/fakes builds on this.
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
 export interface RecordedRequest {
@@ -98,7 +99,16 @@ function contentTypeOf(body: unknown): string {
   return "application/json";
 }
 
-export async function startHttpFake(routes: Record<string, Handler | FakeResponse> = {}): Promise<HttpFake> {
+/** Serves HTTPS with this key and certificate instead of plain HTTP (see tls.ts). */
+export interface FakeTls {
+  key: string;
+  cert: string;
+}
+
+export async function startHttpFake(
+  routes: Record<string, Handler | FakeResponse> = {},
+  options: { tls?: FakeTls } = {},
+): Promise<HttpFake> {
   const table: Route[] = [];
   const failures: FailureRule[] = [];
   const requests: RecordedRequest[] = [];
@@ -127,7 +137,7 @@ export async function startHttpFake(routes: Record<string, Handler | FakeRespons
     return rule.failure;
   };
 
-  const server = http.createServer(async (req, res) => {
+  const handle: http.RequestListener = async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = new URL(req.url ?? "/", "http://fake");
@@ -183,7 +193,8 @@ export async function startHttpFake(routes: Record<string, Handler | FakeRespons
     }
     res.writeHead(answer.status ?? 200, { ...headers, "content-length": String(bytes.length) });
     res.end(recorded.method === "HEAD" ? undefined : bytes);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle);
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -192,7 +203,7 @@ export async function startHttpFake(routes: Record<string, Handler | FakeRespons
   const { port } = server.address() as AddressInfo;
 
   const fake: HttpFake = {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     route(spec, handler) {
       const compiled = compile(spec);

@@ -1,0 +1,100 @@
+// `npm start`: builds what is out of date, then runs the launcher in Electron when Electron's
+// binary is present (fetching it once when it is missing and the network allows) and in the
+// system's Chromium otherwise.
+//   --shell=electron|chromium (or TARNVALE_SHELL)   choose the shell
+//   --headless (or TARNVALE_HEADLESS=1)              Chromium shell without visible windows
+//   --sandbox                                        `npm run sandbox`: local fakes, throw-away home
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+const args = process.argv.slice(2);
+const flag = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
+const forward = args.filter((a) => !a.startsWith("--shell=") && a !== "--sandbox");
+
+function newestMtime(target) {
+  let newest = 0;
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function buildIfNeeded() {
+  const stamp = fs.statSync("dist/.built", { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = Math.max(newestMtime("src"), newestMtime("assets"), newestMtime("scripts/build.mjs"));
+  if (stamp >= sources) return;
+  console.log("> building");
+  const res = spawnSync(process.execPath, ["scripts/build.mjs"], { stdio: "inherit" });
+  if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
+const ELECTRON_DIR = "node_modules/electron";
+const FETCH_MARKER = "node_modules/.cache/tarnvale/electron-fetch-failed";
+const FETCH_RETRY_MS = 24 * 60 * 60 * 1000;
+
+/** Electron's binary, fetched once when missing; undefined when it cannot be had. */
+function electronBinary() {
+  if (!fs.existsSync(path.join(ELECTRON_DIR, "package.json"))) return undefined;
+  const readPath = () => {
+    try {
+      const rel = fs.readFileSync(path.join(ELECTRON_DIR, "path.txt"), "utf8").trim();
+      const full = path.resolve(ELECTRON_DIR, "dist", rel);
+      return fs.existsSync(full) ? full : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const found = readPath();
+  if (found) return found;
+  const failedAt = fs.statSync(FETCH_MARKER, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  if (Date.now() - failedAt < FETCH_RETRY_MS) return undefined;
+  console.log("> Electron's binary is missing; fetching it once");
+  const res = spawnSync(process.execPath, [path.join(ELECTRON_DIR, "install.js")], {
+    stdio: "inherit",
+    timeout: 5 * 60 * 1000,
+  });
+  const fetched = res.status === 0 ? readPath() : undefined;
+  if (!fetched) {
+    fs.mkdirSync(path.dirname(FETCH_MARKER), { recursive: true });
+    fs.writeFileSync(FETCH_MARKER, new Date().toISOString() + "\n");
+    console.log("> Electron could not be fetched (tried again after a day); using the Chromium shell");
+  }
+  return fetched;
+}
+
+function hasDisplay() {
+  return process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function run(command, commandArgs, env = process.env) {
+  const child = spawn(command, commandArgs, { stdio: "inherit", env });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (args.includes("--sandbox")) {
+  buildIfNeeded();
+  run(process.execPath, ["--import", "tsx", "scripts/sandbox.ts", ...forward]);
+} else {
+  const headless = args.includes("--headless") || process.env.TARNVALE_HEADLESS === "1";
+  const wanted = flag("shell") ?? process.env.TARNVALE_SHELL;
+  if (wanted && wanted !== "electron" && wanted !== "chromium") {
+    console.error(`Unknown shell "${wanted}": use --shell=electron or --shell=chromium.`);
+    process.exit(2);
+  }
+  buildIfNeeded();
+  // Electron needs a display; without one the Chromium shell says what to do.
+  const electron =
+    wanted === "chromium" || headless || (!wanted && !hasDisplay()) ? undefined : electronBinary();
+  if (wanted === "electron" && !electron) {
+    console.error(
+      "Electron's binary is not available; run `node node_modules/electron/install.js` or use --shell=chromium.",
+    );
+    process.exit(1);
+  }
+  if (electron) run(electron, ["dist/platform/electron/main.js", ...forward]);
+  else run(process.execPath, ["dist/platform/chromium/main.js", ...forward]);
+}

@@ -1,0 +1,117 @@
+// The list of log line elements, kept by hand rather than by the component tree: new lines are
+// appended at the end without touching the rest, the oldest go once more than MAX_ELEMENTS are
+// on screen, and a full redraw is built off screen and swapped in at once. Every text is set as
+// text, never as markup.
+import type { LogLine } from "../../shared/api.ts";
+import { lineKind } from "./lineKind.ts";
+
+export const MAX_ELEMENTS = 5000;
+
+const KIND_CLASS = {
+  launcher: "ln k-launcher",
+  error: "ln k-error",
+  warn: "ln k-warn",
+  plain: "ln",
+} as const;
+
+/** Whether the line's text holds the (lower-case) filter; an empty filter matches everything. */
+export function lineMatches(line: LogLine, filterLower: string): boolean {
+  return filterLower === "" || line.l.toLowerCase().includes(filterLower);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Appends the text to the element with every occurrence of the filter marked. */
+function fillHighlighted(el: HTMLElement, text: string, filterLower: string, pattern: RegExp): void {
+  const lower = text.toLowerCase();
+  const spans: [number, number][] = [];
+  if (lower.length === text.length) {
+    for (
+      let at = lower.indexOf(filterLower);
+      at >= 0;
+      at = lower.indexOf(filterLower, at + filterLower.length)
+    ) {
+      spans.push([at, at + filterLower.length]);
+    }
+  } else {
+    // lower-casing changed the length (a few letters outside ASCII): positions come from a search
+    // in the text itself
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(text); m; m = pattern.exec(text)) spans.push([m.index, m.index + m[0].length]);
+  }
+  let pos = 0;
+  for (const [from, to] of spans) {
+    if (from > pos) el.appendChild(document.createTextNode(text.slice(pos, from)));
+    const mark = document.createElement("mark");
+    mark.textContent = text.slice(from, to);
+    el.appendChild(mark);
+    pos = to;
+  }
+  if (pos < text.length) el.appendChild(document.createTextNode(text.slice(pos)));
+}
+
+export interface LineList {
+  /** How many line elements are on screen. */
+  count(): number;
+  /** Replaces everything on screen by the last MAX_ELEMENTS of `lines` matching the filter. */
+  redraw(lines: readonly LogLine[], filter: string): void;
+  /** Adds the lines matching the filter at the end, dropping the oldest beyond MAX_ELEMENTS. */
+  append(lines: readonly LogLine[], filter: string): void;
+}
+
+export function createLineList(container: HTMLElement): LineList {
+  let onScreen = 0;
+  let pattern: RegExp | null = null;
+  let patternFor = "";
+
+  const make = (line: LogLine, filterLower: string): HTMLElement => {
+    const el = document.createElement("div");
+    el.className = KIND_CLASS[lineKind(line)];
+    if (filterLower === "") {
+      el.textContent = line.l;
+    } else {
+      if (!pattern || patternFor !== filterLower) {
+        pattern = new RegExp(escapeRegExp(filterLower), "gi");
+        patternFor = filterLower;
+      }
+      fillHighlighted(el, line.l, filterLower, pattern);
+    }
+    return el;
+  };
+
+  /** The lines that would be on screen: the last MAX_ELEMENTS that match. */
+  const visible = (lines: readonly LogLine[], filterLower: string): LogLine[] => {
+    const out: LogLine[] = [];
+    for (let i = lines.length - 1; i >= 0 && out.length < MAX_ELEMENTS; i--) {
+      if (lineMatches(lines[i]!, filterLower)) out.push(lines[i]!);
+    }
+    return out.reverse();
+  };
+
+  return {
+    count: () => onScreen,
+    redraw(lines, filter) {
+      const filterLower = filter.toLowerCase();
+      const fragment = document.createDocumentFragment();
+      const shown = visible(lines, filterLower);
+      for (const line of shown) fragment.appendChild(make(line, filterLower));
+      container.replaceChildren(fragment);
+      onScreen = shown.length;
+    },
+    append(lines, filter) {
+      const filterLower = filter.toLowerCase();
+      const shown = visible(lines, filterLower);
+      if (shown.length === 0) return;
+      const fragment = document.createDocumentFragment();
+      for (const line of shown) fragment.appendChild(make(line, filterLower));
+      container.appendChild(fragment);
+      onScreen += shown.length;
+      while (onScreen > MAX_ELEMENTS && container.firstElementChild) {
+        container.firstElementChild.remove();
+        onScreen--;
+      }
+    },
+  };
+}

@@ -1,0 +1,361 @@
+// The log window's state and behaviour: the live lines of the current session, the lines the view
+// works from (live, or an older session file), the filter, following the bottom, the status and
+// the crash banner. The line list is drawn by hand (lineList.ts); everything around it is plain
+// data that the components read through `subscribe`.
+import type { CrashUploadResult, LogFullState, LogLine, LogsApi, LogState } from "../../shared/api.ts";
+import { createLineList, lineMatches, type LineList } from "./lineList.ts";
+
+export const MAX_LIVE = 20000;
+export const NEAR_BOTTOM_PX = 40;
+export const SEARCH_DELAY_MS = 120;
+export const COPIED_MS = 1200;
+export const RETRY_MS = 2500;
+
+export type Dot = "running" | "failed" | "idle";
+
+export interface SessionChoice {
+  /** The file name, or "" for the live log. */
+  value: string;
+  label: string;
+}
+
+export interface UploadButton {
+  mode: "upload" | "open";
+  label: string;
+  disabled: boolean;
+}
+
+/** Everything the components draw around the line list. */
+export interface Chrome {
+  state: LogState;
+  dot: Dot;
+  statusText: string;
+  countText: string;
+  /** The overlay's message, or null when lines are on screen. */
+  overlay: string | null;
+  jump: boolean;
+  sessions: SessionChoice[];
+  selected: string;
+  autoOpen: boolean;
+  pasteName: string;
+  upload: UploadButton;
+  copyLabel: string;
+}
+
+export interface LogPage {
+  chrome(): Chrome;
+  subscribe(listener: () => void): () => void;
+  /** Hands over the scrolling log area and the element that holds the lines. */
+  attach(scroller: HTMLElement, list: HTMLElement): void;
+  start(): Promise<void>;
+  choose(value: string): Promise<void>;
+  searchInput(text: string): void;
+  scrolled(): void;
+  jumpToLatest(): void;
+  copy(): Promise<void>;
+  openFolder(): void;
+  setAutoOpen(on: boolean): Promise<void>;
+  uploadPressed(): Promise<void>;
+  openReport(): void;
+  windowControl(action: "min" | "max" | "close"): void;
+}
+
+const SESSION_NAME = /^(\d{4}-\d{2}-\d{2})_(\d{2})-(\d{2})-(\d{2})\.log$/;
+
+export function sessionLabel(name: string): string {
+  const m = SESSION_NAME.exec(name);
+  return m ? `${m[1]}  ${m[2]}:${m[3]}:${m[4]}` : name;
+}
+
+export function dotFor(state: LogState): Dot {
+  if (state.running) return "running";
+  return /code [1-9]|killed|failed/i.test(state.status) ? "failed" : "idle";
+}
+
+export function statusTextFor(state: LogState): string {
+  const prefix = state.versionId ? `${state.versionId} - ` : "";
+  return prefix + (state.running ? state.status || "Running" : state.status || "Not running");
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createLogPage(api: LogsApi): LogPage {
+  let live: LogLine[] = [];
+  let shown: LogLine[] = live;
+  let viewingLive = true;
+  let filter = "";
+  let stick = true;
+  let started = false;
+  let scroller: HTMLElement | null = null;
+  let list: LineList | null = null;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  let copyTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let uploadUrl = "";
+  // answers that arrive after a newer request of the same kind are dropped
+  let chooseSeq = 0;
+  let sessionsSeq = 0;
+  let uploadSeq = 0;
+
+  const initialState: LogState = { versionId: null, running: false, status: "", file: null, crash: null };
+  let chrome: Chrome = {
+    state: initialState,
+    dot: "idle",
+    statusText: statusTextFor(initialState),
+    countText: "0 lines",
+    overlay: "Waiting for the game...",
+    jump: false,
+    sessions: [{ value: "", label: "Latest" }],
+    selected: "",
+    autoOpen: true,
+    pasteName: "",
+    upload: { mode: "upload", label: "Upload", disabled: false },
+    copyLabel: "Copy",
+  };
+  const listeners = new Set<() => void>();
+  const update = (changes: Partial<Chrome>) => {
+    chrome = { ...chrome, ...changes };
+    for (const listener of listeners) listener();
+  };
+
+  const uploadMode = (): UploadButton => ({
+    mode: "upload",
+    label: `Upload to ${chrome.pasteName}`,
+    disabled: false,
+  });
+
+  const nearBottom = () =>
+    !scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= NEAR_BOTTOM_PX;
+  // Where our own scrolling to the end left the view: its scroll event is not the user moving
+  // away, even when the area has shrunk (crash banner) before the event arrives.
+  let ownScrollTop = -1;
+  const scrollToEnd = () => {
+    if (!scroller) return;
+    scroller.scrollTop = scroller.scrollHeight;
+    ownScrollTop = scroller.scrollTop;
+  };
+
+  const overlayText = () =>
+    shown.length > 0
+      ? "No lines match your search."
+      : chrome.state.running
+        ? "Waiting for the game..."
+        : "No log for this session yet.";
+  const countText = (count: number) =>
+    filter ? `${count} of ${shown.length} lines` : `${shown.length} lines`;
+
+  function setStatus(state: LogState): void {
+    const changes: Partial<Chrome> = { state, dot: dotFor(state), statusText: statusTextFor(state) };
+    if (state.crash) {
+      // a new crash record puts the upload button back into its upload mode
+      clearTimeout(retryTimer);
+      uploadSeq++;
+      uploadUrl = "";
+      changes.upload = uploadMode();
+    }
+    update(changes);
+  }
+
+  function drawAll(): void {
+    if (!list) return;
+    list.redraw(shown, filter);
+    const count = list.count();
+    update({ overlay: count === 0 ? overlayText() : null, countText: countText(count) });
+    if (stick) scrollToEnd();
+  }
+
+  async function loadSessions(select: "latest" | "keep"): Promise<void> {
+    const seq = ++sessionsSeq;
+    let names: string[] = [];
+    try {
+      names = await api.listSessions();
+    } catch {}
+    if (seq !== sessionsSeq) return;
+    const sessions: SessionChoice[] = [{ value: "", label: "Latest" }];
+    for (const name of names) sessions.push({ value: name, label: sessionLabel(name) });
+    // a file chosen while the list was loading stays chosen
+    const selected = select === "keep" || !viewingLive ? chrome.selected : "";
+    // a file being shown stays in the list even if it has gone from the folder
+    if (selected && !names.includes(selected))
+      sessions.push({ value: selected, label: sessionLabel(selected) });
+    update({ sessions, selected });
+  }
+
+  function onLines(batch: LogLine[]): void {
+    if (!started || !Array.isArray(batch)) return;
+    const wasNear = nearBottom();
+    for (const line of batch) live.push(line);
+    if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
+    if (!viewingLive || !list) return;
+    // shown is the live list itself while viewing it
+    list.append(batch, filter);
+    const count = list.count();
+    const changes: Partial<Chrome> = {
+      overlay: count === 0 ? overlayText() : null,
+      countText: countText(count),
+    };
+    if (wasNear) scrollToEnd();
+    else changes.jump = true;
+    update(changes);
+  }
+
+  function onReset(state: LogState): void {
+    if (!started) return;
+    live = [];
+    shown = live;
+    viewingLive = true;
+    stick = true;
+    chooseSeq++;
+    update({ jump: false, selected: "" });
+    setStatus(state);
+    void loadSessions("latest");
+    drawAll();
+  }
+
+  function onState(state: LogState): void {
+    if (!started) return;
+    setStatus(state);
+    if (!state.running) void loadSessions(viewingLive ? "latest" : "keep");
+  }
+
+  api.onLines(onLines);
+  api.onReset(onReset);
+  api.onState(onState);
+
+  return {
+    chrome: () => chrome,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    attach(scrollArea, lineElement) {
+      scroller = scrollArea;
+      list = createLineList(lineElement);
+      // the area shrinks when the crash banner shows or the window is made smaller; a view that
+      // follows the bottom keeps following it
+      new ResizeObserver(() => {
+        if (stick) scrollToEnd();
+      }).observe(scrollArea);
+    },
+    async start() {
+      let full: LogFullState;
+      try {
+        full = await api.getState();
+      } catch (err) {
+        console.error(`the log state could not be read: ${messageOf(err)}`);
+        full = { ...initialState, lines: [], autoOpen: true, pasteName: "" };
+      }
+      started = true;
+      live = Array.isArray(full.lines) ? full.lines.slice(-MAX_LIVE) : [];
+      shown = live;
+      chrome = {
+        ...chrome,
+        autoOpen: full.autoOpen !== false,
+        pasteName: full.pasteName || "the paste service",
+      };
+      chrome.upload = uploadMode();
+      const { lines: _lines, autoOpen: _auto, pasteName: _name, ...state } = full;
+      setStatus(state);
+      await loadSessions("latest");
+      drawAll();
+      scrollToEnd();
+    },
+    async choose(value) {
+      const seq = ++chooseSeq;
+      update({ selected: value });
+      if (value === "") {
+        viewingLive = true;
+        shown = live;
+      } else {
+        viewingLive = false;
+        let lines: LogLine[];
+        try {
+          lines = await api.readSession(value);
+        } catch (err) {
+          lines = [{ t: 0, s: "err", l: `Could not read log: ${messageOf(err)}` }];
+        }
+        if (seq !== chooseSeq) return;
+        shown = Array.isArray(lines) ? lines : [];
+      }
+      stick = true;
+      update({ jump: false });
+      drawAll();
+    },
+    searchInput(text) {
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => {
+        filter = text.trim();
+        stick = false;
+        drawAll();
+        if (scroller) scroller.scrollTop = 0;
+        ownScrollTop = -1;
+      }, SEARCH_DELAY_MS);
+    },
+    scrolled() {
+      if (scroller && scroller.scrollTop === ownScrollTop && stick) return;
+      ownScrollTop = -1;
+      stick = nearBottom();
+      if (stick && chrome.jump) update({ jump: false });
+    },
+    jumpToLatest() {
+      stick = true;
+      scrollToEnd();
+      update({ jump: false });
+    },
+    async copy() {
+      const needle = filter.toLowerCase();
+      const text = shown
+        .filter((line) => lineMatches(line, needle))
+        .map((line) => line.l)
+        .join("\n");
+      try {
+        await api.copy(text);
+      } catch {}
+      clearTimeout(copyTimer);
+      update({ copyLabel: "Copied" });
+      copyTimer = setTimeout(() => update({ copyLabel: "Copy" }), COPIED_MS);
+    },
+    openFolder() {
+      api.openFolder().catch(() => {});
+    },
+    async setAutoOpen(on) {
+      update({ autoOpen: on });
+      try {
+        update({ autoOpen: (await api.setAutoOpen(on)) !== false });
+      } catch {}
+    },
+    async uploadPressed() {
+      const button = chrome.upload;
+      if (button.mode === "open") {
+        api.openUrl(uploadUrl).catch(() => {});
+        return;
+      }
+      if (button.disabled) return;
+      const seq = ++uploadSeq;
+      update({ upload: { mode: "upload", label: "Uploading...", disabled: true } });
+      let result: CrashUploadResult;
+      try {
+        result = await api.crashUpload();
+      } catch (err) {
+        result = { ok: false, error: messageOf(err) };
+      }
+      if (seq !== uploadSeq) return;
+      if (result.ok) {
+        uploadUrl = result.url;
+        update({ upload: { mode: "open", label: "Link copied - open", disabled: false } });
+        return;
+      }
+      update({ upload: { mode: "upload", label: `Failed: ${result.error}`, disabled: true } });
+      clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        if (seq === uploadSeq) update({ upload: { mode: "upload", label: "Retry upload", disabled: false } });
+      }, RETRY_MS);
+    },
+    openReport() {
+      api.crashOpen().catch(() => {});
+    },
+    windowControl(action) {
+      api.windowControl(action).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,5 @@
+// Pictures imported by the page become addresses in the build.
+declare module "*.svg" {
+  const url: string;
+  export default url;
+}

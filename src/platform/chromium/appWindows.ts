@@ -1,0 +1,322 @@
+// The launcher's own windows in the Chromium shell (main window, log window, splash): app-style
+// windows of one browser with the launcher's own profile folder, without tab strip or address
+// bar, each showing a page of the launcher's origin. The first window takes the app window the
+// browser starts with; later ones are opened as app pop-ups of a window that is already open.
+// Window sizes and states go through the DevTools protocol.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { InterfaceName } from "../../shared/api.ts";
+import type {
+  OperationDispatcher,
+  PageWindowOptions,
+  SplashHandle,
+  SplashOptions,
+  WindowHandle,
+} from "../desktop.ts";
+import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
+import { ORIGIN, servePages, type PageServer } from "./pageServer.ts";
+import type { WindowTracker } from "./tracker.ts";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface AppWindow {
+  id: number;
+  owner: PageOwner | undefined;
+  tab: Page | undefined;
+  cdp: CDPSession | undefined;
+  windowId: number | undefined;
+  state: WindowState;
+  /** Close asked for; nothing more is sent to the page. */
+  closing: boolean;
+  closed: boolean;
+  closedCallbacks: (() => void)[];
+  /** Window operations run one after another, after the window has been set up. */
+  chain: Promise<unknown>;
+}
+
+export interface LauncherWindows {
+  createPageWindow(options: PageWindowOptions): WindowHandle;
+  createSplash(options: SplashOptions): SplashHandle;
+  /** The page a window shows, for tests and diagnostics. */
+  tabOf(handle: WindowHandle): Page | undefined;
+}
+
+const START_PAGE = "data:text/html,<meta name=color-scheme content=dark><body style='background:%230b0f17'>";
+
+/** The first window the browser opens, before the launcher asks for one; sized as the splash. */
+export function startArguments(): string[] {
+  return [`--app=${START_PAGE}`, "--window-size=420,190"];
+}
+
+/** Gives the page's window its size, centred on the screen; answers its protocol handles. */
+export async function placeWindow(
+  context: BrowserContext,
+  tab: Page,
+  width: number,
+  height: number,
+): Promise<{ cdp: CDPSession; windowId: number }> {
+  const cdp = await context.newCDPSession(tab);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const area = await tab.evaluate(() => {
+    const s = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
+    return {
+      left: s.availLeft ?? 0,
+      top: s.availTop ?? 0,
+      width: s.availWidth ?? 0,
+      height: s.availHeight ?? 0,
+    };
+  });
+  const left = area.left + Math.max(0, Math.round((area.width - width) / 2));
+  const top = area.top + Math.max(0, Math.round((area.height - height) / 2));
+  await cdp.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { left, top, width, height, windowState: "normal" },
+  });
+  return { cdp, windowId };
+}
+
+function blankPage(background: string): string {
+  const safe = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#0b0f17";
+  return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
+}
+
+export async function setUpLauncherWindows(
+  context: BrowserContext,
+  pagesDir: string,
+  tracker: WindowTracker,
+  dispatcher: () => OperationDispatcher | undefined,
+): Promise<LauncherWindows> {
+  const windows: AppWindow[] = [];
+  const byHandle = new WeakMap<object, AppWindow>();
+  let spare: Page | undefined = context.pages()[0];
+  let expectingPopup = 0;
+  // Windows open one at a time, so the pop-up that appears is the one asked for; a close waits
+  // for the openings before it, so the launcher never has no window in between.
+  let openQueue: Promise<unknown> = Promise.resolve();
+
+  const windowOfTab = (tab: Page) => windows.find((w) => w.tab === tab);
+
+  await installBridge(context, {
+    origin: ORIGIN,
+    async ownerOf(tab) {
+      if (!windowOfTab(tab)) await openQueue;
+      return windowOfTab(tab)?.owner;
+    },
+    dispatcher,
+  });
+  const server: PageServer = await servePages(context, pagesDir);
+
+  // A page nobody asked for (a link or script of a launcher page opening a window) is closed.
+  context.on("page", (tab) => {
+    if (expectingPopup > 0) return;
+    if (!windowOfTab(tab) && tab !== spare) void tab.close().catch(() => {});
+  });
+
+  async function newTab(background: string): Promise<Page> {
+    const blank = server.addMemoryPage(blankPage(background));
+    try {
+      if (spare && !spare.isClosed()) {
+        const tab = spare;
+        spare = undefined;
+        await tab.goto(blank);
+        return tab;
+      }
+      const opener = windows.find((w) => w.tab && !w.closed && !w.tab.isClosed())?.tab;
+      if (!opener) return await context.newPage();
+      expectingPopup++;
+      try {
+        const appeared = context.waitForEvent("page", { timeout: 15_000 });
+        await opener.evaluate((url: string) => {
+          (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
+            url,
+            "_blank",
+            "popup,noopener",
+          );
+        }, blank);
+        const tab = await appeared;
+        await tab.waitForURL(blank, { waitUntil: "domcontentloaded" }).catch(() => {});
+        return tab;
+      } finally {
+        expectingPopup--;
+      }
+    } finally {
+      server.dropMemoryPage(blank);
+    }
+  }
+
+  async function place(win: AppWindow, tab: Page, width: number, height: number): Promise<void> {
+    const placed = await placeWindow(context, tab, width, height);
+    win.cdp = placed.cdp;
+    win.windowId = placed.windowId;
+  }
+
+  function finish(win: AppWindow): void {
+    if (win.closed) return;
+    win.closed = true;
+    win.closing = true;
+    void win.cdp?.detach().catch(() => {});
+    tracker.closed(win.id);
+    for (const callback of win.closedCallbacks.splice(0)) {
+      try {
+        callback();
+      } catch (err) {
+        console.warn(`[shell] a window-closed callback failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  function open(
+    kind: "page" | "splash",
+    owner: PageOwner | undefined,
+    url: string,
+    size: { width: number; height: number; background?: string },
+  ): AppWindow {
+    const win: AppWindow = {
+      id: tracker.opening(kind, owner?.page),
+      owner,
+      tab: undefined,
+      cdp: undefined,
+      windowId: undefined,
+      state: "normal",
+      closing: false,
+      closed: false,
+      closedCallbacks: [],
+      chain: Promise.resolve(),
+    };
+    windows.push(win);
+    const opened = openQueue.then(async () => {
+      const tab = await newTab(size.background ?? "#0b0f17");
+      win.tab = tab;
+      tab.on("close", () => finish(win));
+      if (win.closing) {
+        await tab.close();
+        return;
+      }
+      await place(win, tab, size.width, size.height);
+      if (owner) await giveInterface(tab, ORIGIN, owner.api);
+      await tab.goto(url, { waitUntil: "domcontentloaded" });
+      tracker.loaded(win.id);
+    });
+    openQueue = opened.catch(() => {});
+    win.chain = opened.catch((err: Error) => {
+      console.warn(`[shell] a window could not be opened: ${err.message}`);
+      if (win.tab && !win.tab.isClosed()) void win.tab.close().catch(() => {});
+      finish(win);
+    });
+    return win;
+  }
+
+  function later(win: AppWindow, what: string, work: (tab: Page) => Promise<void>): void {
+    win.chain = win.chain.then(async () => {
+      if (win.closed || !win.tab) return;
+      try {
+        await work(win.tab);
+      } catch (err) {
+        if (!win.closed && !win.tab.isClosed())
+          console.warn(`[shell] ${what} failed: ${(err as Error).message}`);
+      }
+    });
+  }
+
+  async function readState(win: AppWindow): Promise<WindowState> {
+    const { bounds } = await win.cdp!.send("Browser.getWindowBounds", { windowId: win.windowId! });
+    return (bounds.windowState ?? "normal") as WindowState;
+  }
+
+  async function setState(win: AppWindow, state: WindowState): Promise<void> {
+    if (state !== "normal" && (await readState(win)) === "minimized") {
+      await win.cdp!.send("Browser.setWindowBounds", {
+        windowId: win.windowId!,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await win.cdp!.send("Browser.setWindowBounds", {
+      windowId: win.windowId!,
+      bounds: { windowState: state },
+    });
+    win.state = await readState(win);
+    tracker.stateChanged(win.id, win.state);
+  }
+
+  function handle(win: AppWindow): WindowHandle {
+    const h: WindowHandle = {
+      send(event, payload) {
+        if (win.closing) return;
+        later(win, `event ${event}`, (tab) => pushEvent(tab, event, payload));
+      },
+      show() {
+        later(win, "show", async (tab) => {
+          if ((await readState(win)) === "minimized") await setState(win, "normal");
+          await tab.bringToFront();
+        });
+      },
+      focus() {
+        later(win, "focus", async (tab) => {
+          await tab.bringToFront();
+          tracker.focused(win.id);
+        });
+      },
+      restore() {
+        later(win, "restore", () => setState(win, "normal"));
+      },
+      minimize() {
+        later(win, "minimize", () => setState(win, "minimized"));
+      },
+      isMinimized: () => win.state === "minimized",
+      toggleMaximize() {
+        later(win, "maximize", async () =>
+          setState(win, (await readState(win)) === "maximized" ? "normal" : "maximized"),
+        );
+      },
+      isMaximized: () => win.state === "maximized",
+      close() {
+        if (win.closing) return;
+        win.closing = true;
+        const closeAfter = openQueue;
+        win.chain = win.chain.then(async () => {
+          await closeAfter;
+          if (win.tab && !win.tab.isClosed()) await win.tab.close().catch(() => {});
+          else if (!win.tab) finish(win);
+        });
+      },
+      isClosed: () => win.closed,
+      onClosed(callback) {
+        if (win.closed) callback();
+        else win.closedCallbacks.push(callback);
+      },
+    };
+    byHandle.set(h, win);
+    return h;
+  }
+
+  return {
+    createPageWindow(options) {
+      const api: InterfaceName = options.api;
+      const win = open("page", { api, page: options.page }, server.pageUrl(options.page), options);
+      return handle(win);
+    },
+    createSplash(options) {
+      const url = server.addMemoryPage(options.html);
+      const win = open("splash", undefined, url, options);
+      win.closedCallbacks.push(() => server.dropMemoryPage(url));
+      const h = handle(win) as SplashHandle;
+      h.setStatus = (text, percent) => {
+        const fill = Math.min(100, Math.max(0, Number(percent) || 0));
+        later(win, "splash status", async (tab) => {
+          await tab.evaluate(
+            ([line, width]) => {
+              const doc = (globalThis as unknown as { document: { getElementById(id: string): unknown } })
+                .document;
+              const status = doc.getElementById("status") as { textContent: string } | null;
+              const bar = doc.getElementById("fill") as { style: { width: string } } | null;
+              if (status) status.textContent = line as string;
+              if (bar) bar.style.width = `${width}%`;
+            },
+            [String(text), fill] as const,
+          );
+        });
+      };
+      return h;
+    },
+    tabOf: (h) => byHandle.get(h)?.tab,
+  };
+}

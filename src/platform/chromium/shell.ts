@@ -1,0 +1,200 @@
+// The desktop port over the system's Chromium, driven with playwright-core: one browser with the
+// launcher's own profile folder for the launcher's windows, a fresh in-memory context for each
+// outside web window, the single-instance lock on a local socket, and the operating system for
+// links, folders, the clipboard and dialogs. It ends when its last window has closed or the core
+// quits it.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { DesktopPort, OperationDispatcher, WindowHandle } from "../desktop.ts";
+import type { NavigationRule } from "../webRules.ts";
+import { placeWindow, setUpLauncherWindows, startArguments, type LauncherWindows } from "./appWindows.ts";
+import { acquireInstanceLock } from "./instanceLock.ts";
+import { keyringProtection } from "./keyring.ts";
+import * as system from "./system.ts";
+import { windowTracker, type ShellEvents } from "./tracker.ts";
+import { openWebWindow } from "./webWindows.ts";
+
+export interface ChromiumShellOptions extends NavigationRule {
+  executablePath: string;
+  headless: boolean;
+  /** The build output's pages folder (holding main/ and logs/). */
+  pagesDir: string;
+  /** The launcher's application data folder: the lock is named after it, the profile lives in it. */
+  appDataDir: string;
+  version: string;
+  /** Tests only: web windows accept self-made certificates of local HTTPS fakes. */
+  ignoreCertificateErrors?: boolean;
+  /** Replaces the system browser for web windows' "system-browser" rule and `openExternal`. */
+  openExternal?: (url: string) => void;
+}
+
+export interface ChromiumShell {
+  port: DesktopPort;
+  /** Named events of the shell's windows; see tracker.ts. */
+  events: ShellEvents;
+  /** False when another launcher held the lock (that launcher has been told of this start). */
+  lockHeld: boolean;
+  /** The page a launcher window shows, for tests. */
+  tabOf(handle: WindowHandle): Page | undefined;
+  /** Settles once the shell has ended: browser closed, lock released. */
+  ended: Promise<void>;
+  /** Quits and waits for the end. */
+  close(): Promise<void>;
+}
+
+/** Chromium refuses to start as root with its sandbox on, and a root user has no use for it. */
+function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const lock = await acquireInstanceLock(options.appDataDir);
+  const beforeQuit: (() => void)[] = [];
+  let dispatcher: OperationDispatcher | undefined;
+  let sandbox = sandboxAllowed();
+  let context: BrowserContext | undefined;
+  let browser: Browser | undefined;
+  let launcher: LauncherWindows | undefined;
+  let ready: Promise<void> | undefined;
+  let ending: Promise<void> | undefined;
+  let baseUserAgent: Promise<string> | undefined;
+  let endedResolve!: () => void;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+
+  const tracker = windowTracker(() => void quit());
+  const events = tracker.events;
+  const openExternal = options.openExternal ?? ((url: string) => void system.openInBrowser(url));
+
+  function quit(): Promise<void> {
+    ending ??= (async () => {
+      for (const callback of beforeQuit) {
+        try {
+          callback();
+        } catch (err) {
+          console.warn(`[shell] a before-quit step failed: ${(err as Error).message}`);
+        }
+      }
+      await ready?.catch(() => {});
+      await context?.close().catch(() => {});
+      await lock.release();
+      events.emit("ended");
+      endedResolve();
+    })();
+    return ending;
+  }
+
+  async function launch(): Promise<void> {
+    const profileDir = path.join(options.appDataDir, "chromium-profile");
+    fs.mkdirSync(profileDir, { recursive: true });
+    const args = [
+      ...startArguments(),
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--hide-crash-restore-bubble",
+      "--class=Tarnvale",
+    ];
+    // Headless Chromium pretends an 800 x 600 screen, smaller than the main window.
+    if (options.headless) args.push("--screen-info={1920x1080}");
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: sandbox,
+      viewport: null,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    browser = context.browser() ?? undefined;
+    context.on("close", () => void quit());
+    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher);
+  }
+
+  function userAgent(): Promise<string> {
+    baseUserAgent ??= (async () => {
+      const session = await browser!.newBrowserCDPSession();
+      try {
+        return (await session.send("Browser.getVersion")).userAgent;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    })();
+    return baseUserAgent;
+  }
+
+  const notReady = (): never => {
+    throw new Error("The desktop is not ready yet.");
+  };
+
+  const port: DesktopPort = {
+    isPackaged: false,
+    version: options.version,
+    platform: process.platform,
+    // The presence keeper and other plain scripts run on Node itself.
+    scriptHost: { command: process.execPath, env: {} },
+    quit: () => void quit(),
+    onBeforeQuit: (callback) => void beforeQuit.push(callback),
+    whenReady() {
+      ready ??= launch();
+      return ready;
+    },
+    requestSingleInstanceLock(onSecondStart) {
+      if (!lock.held) return false;
+      lock.onSecondStart(() => {
+        events.emit("second-start");
+        onSecondStart();
+      });
+      return true;
+    },
+    // The taskbar identity belongs to the browser that shows the windows.
+    setAppUserModelId: () => {},
+    disableSandbox() {
+      sandbox = false;
+    },
+    serveOperations(dispatch) {
+      dispatcher = dispatch;
+    },
+    createPageWindow: (opts) => (launcher ?? notReady()).createPageWindow(opts),
+    createSplash: (opts) => (launcher ?? notReady()).createSplash(opts),
+    openWebWindow(opts) {
+      if (!context || !browser) notReady();
+      return openWebWindow(
+        {
+          browser: browser!,
+          userAgent,
+          rule: { allowInsecureLoopback: options.allowInsecureLoopback === true },
+          ignoreCertificateErrors: options.ignoreCertificateErrors === true,
+          openExternal,
+          tracker,
+          async place(ctx, tab, width, height) {
+            const { cdp } = await placeWindow(ctx, tab, width, height);
+            await cdp.detach().catch(() => {});
+          },
+        },
+        opts,
+      );
+    },
+    chooseFile: (opts) => system.chooseFile(opts),
+    showMessageBox: (opts) => system.showMessageBox(opts),
+    writeClipboard: (text) => system.writeClipboard(text),
+    openExternal: async (url) => openExternal(url),
+    openPath: (folder) => system.openFolderInFileManager(folder),
+    showItemInFolder: (file) => system.revealInFileManager(file),
+    dataProtection: keyringProtection(),
+    // Chromium has no self-update of the launcher; the core's rule for that case applies.
+    updater: null,
+  };
+
+  return {
+    port,
+    events,
+    lockHeld: lock.held,
+    tabOf: (handle) => launcher?.tabOf(handle),
+    ended,
+    close: () => quit(),
+  };
+}
