@@ -1,0 +1,279 @@
+// The game-log window in real headless Chromium through the Chromium shell, with the real core
+// behind it: the log session feeds the page exactly as a running game would.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { WindowHandle } from "../../src/platform/desktop.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/shell.ts";
+import { dispatch } from "../../src/core/app/operations.ts";
+import { setPort } from "../../src/core/app/windows.ts";
+import * as settings from "../../src/core/settings.ts";
+import * as logs from "../../src/core/logs/logSession.ts";
+import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../helpers/chromiumShell.ts";
+import { useConfig } from "../helpers/configFile.ts";
+import { checkNoLeaks } from "../helpers/leaks.ts";
+import { makeTempDir } from "../helpers/tempHome.ts";
+import { startPasteFake, type PasteFake } from "../fakes/mclogs.ts";
+
+const skip = NO_CHROMIUM;
+const V = "1.21.4";
+const SESSION_FILE = "2025-03-07_18-04-09.log";
+
+let root: string;
+let shell: ChromiumShell;
+let events: EventLog;
+let paste: PasteFake;
+let restoreConfig: () => void;
+let tab: Page;
+const opened: string[] = [];
+const instanceOf = (versionId: string) => path.join(root, "instances", versionId);
+
+before(async () => {
+  if (skip) return;
+  root = makeTempDir("tv-logpage-");
+  settings.openSettings(path.join(root, "settings.json"));
+  logs.init({ store: settings, instanceDir: instanceOf });
+  paste = await startPasteFake("https://paste.test");
+  restoreConfig = useConfig({
+    PASTE_API_URL: paste.url,
+    PASTE_SITE_URL: paste.siteUrl,
+    PASTE_NAME: "PasteFake",
+  }).restore;
+  shell = await startTestShell(path.join(root, "appdata"), { openExternal: (url) => void opened.push(url) });
+  events = recordEvents(shell);
+  shell.port.serveOperations(dispatch);
+  setPort(shell.port);
+  await shell.port.whenReady();
+
+  // an older session of the version, there before the launch
+  const old = Array.from(
+    { length: 30 },
+    (_, i) => `[17:00:${String(i).padStart(2, "0")}] [main/INFO]: old line ${i}`,
+  );
+  fs.mkdirSync(path.join(instanceOf(V), "launcher-logs"), { recursive: true });
+  fs.writeFileSync(path.join(instanceOf(V), "launcher-logs", SESSION_FILE), old.join("\n") + "\n");
+
+  // the first launch opens the window
+  let handle: WindowHandle | undefined;
+  const create = shell.port.createPageWindow;
+  shell.port.createPageWindow = (opts) => (handle = create(opts));
+  logs.begin(V, true);
+  await events.waitFor("window-opened", (info) => info.page === "logs");
+  tab = shell.tabOf(handle!)!;
+  await tab.waitForSelector("[data-testid=line-count]");
+});
+
+after(async () => {
+  if (skip) return;
+  await logs.end("Exited");
+  await shell.close();
+  setPort(undefined);
+  await paste.close();
+  restoreConfig();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+checkNoLeaks(500);
+
+// ---------------------------------------------------------------------------------------------
+// A small page object over the test ids
+
+/** What the tests read of the page's document, in functions that run in the page (and so
+ * cannot reach anything of this file). */
+interface PageDocument {
+  querySelector(
+    selector: string,
+  ): { textContent: string | null; scrollTop: number; scrollHeight: number; clientHeight: number } | null;
+}
+
+const sel = (id: string) => `[data-testid=${id}]`;
+const text = (id: string) => tab.locator(sel(id)).textContent();
+const lineElements = () => tab.locator(`${sel("log-lines")} > div`);
+const waitForText = (id: string, expected: string | RegExp) =>
+  tab.waitForFunction(
+    ([s, want, isRe]) => {
+      const got =
+        (globalThis as unknown as { document: PageDocument }).document.querySelector(s as string)
+          ?.textContent ?? "";
+      return isRe ? new RegExp(want as string).test(got) : got === want;
+    },
+    [sel(id), expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
+  );
+const scrollState = () =>
+  tab.locator(sel("log-scroll")).evaluate((el) => ({
+    top: el.scrollTop,
+    fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight,
+  }));
+
+/** Waits for something the page's request makes happen in the core. */
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the expected effect did not happen");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A fresh running session shown in the window, with the page's reset drawn. */
+async function launch(): Promise<void> {
+  logs.begin(V, true);
+  await waitForText("status-text", `${V} - Launching...`);
+  await waitForText("line-count", "0 lines");
+}
+
+function pushLines(
+  count: number,
+  from = 0,
+  make = (i: number) => `[12:00:00] [Render thread/INFO]: line ${i}`,
+) {
+  for (let i = from; i < from + count; i++) logs.push(make(i), "out");
+}
+
+/** Pushes `total` lines at about `perSecond`, the way a busy game writes. */
+function stream(total: number, perSecond: number): Promise<void> {
+  const perTick = Math.ceil(perSecond / 100);
+  return new Promise((resolve) => {
+    let i = 0;
+    const timer = setInterval(() => {
+      const n = Math.min(perTick, total - i);
+      pushLines(n, i);
+      i += n;
+      if (i >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 10);
+  });
+}
+
+describe("log window page", { skip }, () => {
+  test("a fast stream stays responsive, keeps at most 5000 elements and counts every line", async () => {
+    await launch();
+    const streaming = stream(12000, 4000);
+    // the page takes input while the game writes: a search narrows the view, clearing it restores it
+    await tab.locator(sel("search")).fill("line 77");
+    await waitForText("line-count", / of \d+ lines$/);
+    await tab.locator(sel("search")).fill("");
+    await waitForText("line-count", /^\d+ lines$/);
+    await streaming;
+    await waitForText("line-count", "12000 lines");
+    assert.equal(await lineElements().count(), 5000);
+    assert.equal(await lineElements().first().textContent(), "[12:00:00] [Render thread/INFO]: line 7000");
+    assert.equal(await lineElements().last().textContent(), "[12:00:00] [Render thread/INFO]: line 11999");
+    assert.equal(await tab.locator(sel("log-overlay")).count(), 0);
+  });
+
+  test("a search highlights every match as text; no match shows its message and count", async () => {
+    await launch();
+    logs.push("<b>not markup</b> Creeper creeper CREEPER", "out");
+    logs.push("plain line", "out");
+    await waitForText("line-count", "2 lines");
+    await tab.locator(sel("search")).fill("creeper");
+    await waitForText("line-count", "1 of 2 lines");
+    const marks = await tab.locator(`${sel("log-lines")} mark`).allTextContents();
+    assert.deepEqual(marks, ["Creeper", "creeper", "CREEPER"]);
+    assert.equal(await tab.locator(`${sel("log-lines")} b`).count(), 0, "text is never markup");
+    await tab.locator(sel("search")).fill("enderman");
+    await waitForText("line-count", "0 of 2 lines");
+    assert.equal(await text("log-overlay"), "No lines match your search.");
+    await tab.locator(sel("search")).fill("");
+    await waitForText("line-count", "2 lines");
+  });
+
+  test('scrolling up keeps the view still and shows "Jump to latest"; pressing it follows again', async () => {
+    await launch();
+    pushLines(3000);
+    await waitForText("line-count", "3000 lines");
+    assert.ok((await scrollState()).fromBottom <= 40, "a new session follows the bottom");
+    assert.equal(await tab.locator(sel("jump-latest")).count(), 0);
+
+    await tab.locator(sel("log-scroll")).hover();
+    await tab.mouse.wheel(0, -2000);
+    await tab.waitForFunction((s) => {
+      const el = (globalThis as unknown as { document: PageDocument }).document.querySelector(s)!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight > 1000;
+    }, sel("log-scroll"));
+    const still = await scrollState();
+    pushLines(500, 3000);
+    await waitForText("line-count", "3500 lines");
+    await tab.locator(sel("jump-latest")).waitFor();
+    assert.equal((await scrollState()).top, still.top, "the view did not move");
+
+    await tab.locator(sel("jump-latest")).click();
+    await tab.locator(sel("jump-latest")).waitFor({ state: "detached" });
+    pushLines(500, 3500);
+    await waitForText("line-count", "4000 lines");
+    assert.ok((await scrollState()).fromBottom <= 40, "following the bottom again");
+  });
+
+  test("an older session file stays on screen while new lines arrive", async () => {
+    await launch();
+    pushLines(20);
+    await waitForText("line-count", "20 lines");
+    const option = tab.locator(`${sel("session-select")} option[value="${SESSION_FILE}"]`);
+    assert.equal(await option.textContent(), "2025-03-07  18:04:09");
+    await tab.locator(sel("session-select")).selectOption(SESSION_FILE);
+    await waitForText("line-count", "30 lines");
+    assert.equal(await lineElements().first().textContent(), "[17:00:00] [main/INFO]: old line 0");
+
+    pushLines(100, 20);
+    // the state that ends the run comes after those lines, so once it shows they have arrived
+    await logs.end("Exited with code 0", { code: 0 });
+    await waitForText("status-text", `${V} - Exited with code 0`);
+    assert.equal(await text("line-count"), "30 lines");
+    assert.equal(await lineElements().count(), 30);
+    assert.equal(await lineElements().last().textContent(), "[17:00:29] [main/INFO]: old line 29");
+    assert.equal(await tab.locator(sel("session-select")).inputValue(), SESSION_FILE);
+    assert.equal(await tab.locator(sel("status-dot")).getAttribute("data-state"), "idle");
+
+    await tab.locator(sel("session-select")).selectOption("");
+    await waitForText("line-count", "120 lines");
+    assert.equal(await lineElements().last().textContent(), "[12:00:00] [Render thread/INFO]: line 119");
+  });
+
+  test("the crash banner never shows while running; after an upload its button opens the link", async () => {
+    const T0 = Date.now();
+    const report = path.join(instanceOf(V), "crash-reports", "crash-2025-03-07_18.04.12-client.txt");
+    await launch();
+    pushLines(50);
+    await waitForText("line-count", "50 lines");
+    assert.equal(await tab.locator(sel("crash-banner")).count(), 0);
+    assert.equal(await tab.locator(sel("status-dot")).getAttribute("data-state"), "running");
+
+    fs.mkdirSync(path.dirname(report), { recursive: true });
+    fs.writeFileSync(report, "Description: Rendering overlay\n\njava.lang.NullPointerException: boom\n");
+    fs.utimesSync(report, (T0 + 1000) / 1000, (T0 + 1000) / 1000);
+    await logs.end("Exited with code 1", { code: 1 });
+    await tab.locator(sel("crash-banner")).waitFor();
+    assert.equal(await text("crash-title"), "Rendering overlay");
+    assert.equal(await text("crash-detail"), "java.lang.NullPointerException: boom");
+    assert.equal(await tab.locator(sel("status-dot")).getAttribute("data-state"), "failed");
+    assert.equal(await tab.locator(sel("crash-open")).count(), 1);
+    const upload = tab.locator(sel("crash-upload"));
+    assert.equal(await upload.textContent(), "Upload to PasteFake");
+    assert.equal(
+      await upload.getAttribute("title"),
+      "Uploads the crash report and recent log to PasteFake (your user name is hidden)",
+    );
+
+    paste.requests.length = 0;
+    await upload.click();
+    await waitForText("crash-upload", "Link copied - open");
+    assert.equal(paste.requests.length, 1);
+    const sent = new URLSearchParams(paste.requests[0]!.body.toString("utf8")).get("content")!;
+    assert.ok(sent.startsWith("Description: Rendering overlay\n"));
+    assert.ok(sent.includes("\n===== Latest game log =====\n[12:00:00] [Render thread/INFO]: line 0\n"));
+
+    opened.length = 0;
+    await upload.click();
+    await until(() => opened.length > 0);
+    assert.deepEqual(opened, ["https://paste.test/P000001"]);
+    assert.equal(paste.requests.length, 1, "nothing more was uploaded");
+
+    // the next launch is running: no banner, even though the last run crashed
+    await launch();
+    assert.equal(await tab.locator(sel("crash-banner")).count(), 0);
+    fs.rmSync(report);
+  });
+});
