@@ -29,6 +29,7 @@ import {
   versionId,
   type Check,
 } from "./argCheck.ts";
+import { getNews } from "./news.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
 
 export interface Operation {
@@ -70,6 +71,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   cancelLaunch: op([], launchOp.cancelLaunch),
   availableLoaders: op([versionId], launchOp.availableLoaders),
   readGameLog: op([versionId], launchOp.readGameLog),
+  getNews: op([], getNews),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {
