@@ -1,6 +1,7 @@
 // The sign-in services started together and linked the way the real ones are: the Microsoft
 // identity platform, Xbox Live (user authentication and XSTS) and the Minecraft services, with the
 // configuration override that points the core at them.
+import crypto from "node:crypto";
 import type { Config } from "../../src/core/config.ts";
 import { startMicrosoftFake, type MicrosoftFake } from "./microsoft.ts";
 import {
@@ -18,9 +19,26 @@ export interface AuthServices {
   config: Partial<Config>;
   /** A Microsoft account with a Minecraft profile (or none), optionally refused by XSTS. */
   addAccount(account: string, profile: McProfile | null, xerr?: number): void;
+  /**
+   * Lets the verification page sign in as any player: it offers the first of `names` not signed
+   * in yet, and each name sent gets an account and a profile of its own (a name that is no valid
+   * player name gets the offered one).
+   */
+  offerPlayers(names: readonly string[]): void;
   /** Every token any of the fakes has issued, for checks that none leaked. */
   issuedTokens(): string[];
   close(): Promise<void>;
+}
+
+const PLAYER_NAME = /^[A-Za-z0-9_]{3,16}$/;
+
+/** The profile id of a player the verification page makes up: fixed by the name. */
+export function playerUuid(name: string): string {
+  return crypto.createHash("sha256").update(`player:${name.toLowerCase()}`).digest("hex").slice(0, 32);
+}
+
+export function playerAccount(name: string): string {
+  return `${name.toLowerCase()}@example.test`;
 }
 
 const SITE_NAME = "user.auth.xbox.test";
@@ -54,6 +72,22 @@ export async function startAuthServices(options: { interval?: number | null } = 
     addAccount(account, profile, xerr) {
       mc.setProfile(account, profile);
       xbox.setXErr(account, xerr);
+    },
+    offerPlayers(names) {
+      const signedIn = new Set<string>();
+      const suggest = () => names.find((n) => !signedIn.has(n.toLowerCase())) ?? names[0] ?? "Player";
+      ms.playerChoice = {
+        suggest,
+        accountFor(name) {
+          const player = PLAYER_NAME.test(name.trim()) ? name.trim() : suggest();
+          const account = playerAccount(player);
+          if (!signedIn.has(player.toLowerCase())) {
+            signedIn.add(player.toLowerCase());
+            mc.setProfile(account, { id: playerUuid(player), name: player });
+          }
+          return account;
+        },
+      };
     },
     issuedTokens: () => [...ms.issuedTokens(), ...xbox.issuedTokens(), ...mc.issuedTokens()],
     async close() {

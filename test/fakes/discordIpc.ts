@@ -39,6 +39,8 @@ export interface DiscordIpcOptions {
   readyMode?: "whole" | "split" | "glued";
   /** Closes each connection as soon as its handshake has arrived. */
   closeOnHandshake?: boolean;
+  /** Called with each frame as it arrives (the sandbox prints the activities). */
+  onFrame?: (frame: ReceivedFrame) => void;
 }
 
 export interface DiscordIpcFake {
@@ -146,6 +148,9 @@ export async function startDiscordIpcFake(
         const received: ReceivedFrame = { opcode: raw.readInt32LE(0), body, raw, connection };
         frames.push(received);
         events.emit("frame");
+        try {
+          fake.options.onFrame?.(received);
+        } catch {}
         if (received.opcode === 0) {
           if (fake.options.closeOnHandshake) {
             socket.destroy();

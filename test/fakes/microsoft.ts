@@ -21,6 +21,11 @@ export interface DeviceGrant {
   polls: number;
 }
 
+export interface PlayerChoice {
+  suggest(): string;
+  accountFor(name: string): string;
+}
+
 /** One reply queued for the next poll, answered before the grant's own state. */
 export type QueuedPoll = { status?: number; body: unknown };
 
@@ -42,6 +47,11 @@ export interface MicrosoftFake {
   otcDelayMs: number;
   /** The account the verification page signs in when its form is sent. */
   pageAccount: string;
+  /**
+   * When set, the verification page also asks which player to sign in as, offering `suggest()`,
+   * and the account signed in is the one `accountFor` answers for the name sent.
+   */
+  playerChoice: PlayerChoice | undefined;
   grants: DeviceGrant[];
   /** Called when a poll of a known device code arrives, before it is answered. */
   onPoll: ((grant: DeviceGrant) => void) | undefined;
@@ -107,6 +117,7 @@ export async function startMicrosoftFake(
     verificationUri: `${http.url}${VERIFICATION_PATH}`,
     otcDelayMs: 0,
     pageAccount: "player@example.com",
+    playerChoice: undefined,
     grants: [],
     onPoll: undefined,
     pageVisits: [],
@@ -211,13 +222,20 @@ export async function startMicrosoftFake(
     fake.pageVisits.push({ path: req.path, session });
     const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8" };
     if (!session) headers["set-cookie"] = `${SESSION_COOKIE}=${random()}; Path=/; HttpOnly`;
-    return { headers, body: verificationPage(fake.otcDelayMs, Boolean(session)) };
+    const player = fake.playerChoice?.suggest();
+    return { headers, body: verificationPage(fake.otcDelayMs, Boolean(session), player) };
   });
 
   http.route(`POST ${VERIFICATION_PATH}`, (req) => {
-    const code = new URLSearchParams(req.text()).get("otc") ?? "";
+    const form = new URLSearchParams(req.text());
+    const code = form.get("otc") ?? "";
     const grant = fake.grants.find((g) => g.userCode === code && g.state === "pending");
-    if (grant) fake.approve(code, fake.pageAccount);
+    const player = form.get("player");
+    if (grant) {
+      const account =
+        fake.playerChoice && player !== null ? fake.playerChoice.accountFor(player) : fake.pageAccount;
+      fake.approve(code, account);
+    }
     return {
       headers: { "content-type": "text/html; charset=utf-8" },
       body: `<!doctype html><title>Microsoft account</title><p id="result">${grant ? "approved" : "unknown code"}</p>`,
@@ -227,18 +245,26 @@ export async function startMicrosoftFake(
   return fake;
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /**
  * The verification page: a form whose `otc` field is added by the page's script, at once or
  * after a delay, like the real page that builds its form after load. It shows whether the
- * browser came with a session cookie and whether Web Authentication is there.
+ * browser came with a session cookie and whether Web Authentication is there; with a suggested
+ * player it also has a field for the player to sign in as.
  */
-function verificationPage(otcDelayMs: number, signedIn: boolean): string {
+function verificationPage(otcDelayMs: number, signedIn: boolean, player?: string): string {
+  const playerField =
+    player === undefined
+      ? ""
+      : `<label>Player <input name="player" id="player" value="${escapeHtml(player)}"></label>`;
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>Enter code</title></head>
 <body>
-<p id="state">${signedIn ? "signed-in" : "signed-out"}</p>
-<p id="passkey"></p>
-<form id="form" method="post" action="${VERIFICATION_PATH}"><div id="slot"></div><button id="next">Next</button></form>
+<h1>Enter code</h1>
+<p>Session: <span id="state">${signedIn ? "signed-in" : "signed-out"}</span></p>
+<p>Web Authentication: <span id="passkey"></span></p>
+<form id="form" method="post" action="${VERIFICATION_PATH}"><div id="slot"></div>${playerField}<button id="next">Next</button></form>
 <script>
   document.getElementById("passkey").textContent = typeof window.PublicKeyCredential;
   window.__otcEvents = [];

@@ -19,20 +19,21 @@ import { instanceDir } from "../../src/core/paths.ts";
 import * as settings from "../../src/core/settings.ts";
 import { clock, useClock } from "../../src/core/util/clock.ts";
 import type { GameSettings, LaunchResult, LoaderId } from "../../src/shared/api.ts";
-import { startAuthServices, type AuthServices } from "../fakes/authServices.ts";
-import { startCdnFake, type CdnFake } from "../fakes/cdn.ts";
-import { startFabricFake, type FabricFake } from "../fakes/fabric.ts";
-import { startForgeFake, type ForgeFake } from "../fakes/forge.ts";
-import { startGithubFake, type GithubFake } from "../fakes/github.ts";
-import { seedSupportMods, startModrinthFake, type ModrinthFake } from "../fakes/modrinth.ts";
-import { startMojangFake, type MojangFake, type VersionSpec } from "../fakes/mojang.ts";
+import {
+  FABRIC_LOADER,
+  serveLoaderGame,
+  startLaunchServices,
+  type LaunchServices,
+} from "../fakes/launchServices.ts";
+import { seedSupportMods } from "../fakes/modrinth.ts";
+import type { VersionSpec } from "../fakes/mojang.ts";
 import { useConfig } from "./configFile.ts";
-import { TEST_GAME_MAIN, testGameJar } from "./java.ts";
+import { testGameJar } from "./java.ts";
 import { recordingPort, type RecordingPort, type RecordingWindow } from "./recordingPort.ts";
 import { useTempHome, type TempHome } from "./tempHome.ts";
 
 export const RIG_VERSION = "1.21.4";
-export const FABRIC_LOADER = "0.16.10";
+export { FABRIC_LOADER };
 export const MS_ACCOUNT = "steve@example.com";
 export const PROFILE = { id: "0f5e4c3a9b8d4e2f8a1b2c3d4e5f6071", name: "Steve" };
 
@@ -41,17 +42,9 @@ export interface LaunchRigOptions {
   version?: VersionSpec;
 }
 
-export interface LaunchRig {
+export interface LaunchRig extends Omit<LaunchServices, "close"> {
   home: TempHome;
-  mojang: MojangFake;
-  fabric: FabricFake;
-  forge: ForgeFake;
-  auth: AuthServices;
-  cdn: CdnFake;
-  github: GithubFake;
-  modrinth: ModrinthFake;
-  /** The configuration values that point the core at the fakes, and the file that holds them. */
-  config: Record<string, unknown>;
+  /** The file that holds the configuration values pointing the core at the fakes. */
   configFile: string;
   port: RecordingPort;
   main: RecordingWindow;
@@ -130,39 +123,14 @@ export async function startLaunchRig(options: LaunchRigOptions = {}): Promise<La
   process.env.XDG_RUNTIME_DIR = home.root;
   for (const key of ENV_KEYS.slice(1)) delete process.env[key];
 
-  const [mojang, fabric, forge, auth, cdn, github, modrinth] = await Promise.all([
-    startMojangFake(),
-    startFabricFake(),
-    startForgeFake(),
-    startAuthServices(),
-    startCdnFake(),
-    startGithubFake(),
-    startModrinthFake(),
-  ]);
-  const config: Record<string, unknown> = {
-    // first, so that the Mojang and Fabric fakes serve their own repositories; old Forge still
-    // finds its libraries through Mojang's, Forge's and the default repository in that order
-    ...forge.config,
-    ...mojang.configValues,
-    ...fabric.config,
-    ...auth.config,
-    CDN_URL: cdn.url,
-    GITHUB_API_URL: github.url,
-    GITHUB_WEB_URL: github.url,
-    MODRINTH_API_URL: modrinth.url,
-    // a join never asks resolvers outside the machine; a test points the system resolver at its fake
-    DNS_FALLBACK_RESOLVERS: [],
-  };
+  const services = await startLaunchServices();
+  const { mojang, fabric, auth, cdn, modrinth, config } = services;
   const cfg = useConfig(config);
 
   const gameJar = fs.readFileSync(testGameJar());
   mojang.addVersion(options.version ?? { id: RIG_VERSION, assets: 60, assetSize: 16, libraries: [] });
   mojang.addRuntime({ component: "java-runtime-delta" });
-  fabric.setLoaders("fabric", RIG_VERSION, [{ version: FABRIC_LOADER }]);
-  fabric.setProfile("fabric", RIG_VERSION, FABRIC_LOADER, {
-    mainClass: TEST_GAME_MAIN,
-    libraries: [{ name: `net.fabricmc:fabric-loader:${FABRIC_LOADER}`, data: gameJar }],
-  });
+  serveLoaderGame(fabric, "fabric", RIG_VERSION, FABRIC_LOADER, gameJar);
   cdn.putBuild("fabric", RIG_VERSION, { version: "2.0.0" });
   seedSupportMods(modrinth, [RIG_VERSION]);
   auth.addAccount(MS_ACCOUNT, PROFILE);
@@ -190,15 +158,8 @@ export async function startLaunchRig(options: LaunchRigOptions = {}): Promise<La
   const gamePids: number[] = [];
 
   return {
+    ...services,
     home,
-    mojang,
-    fabric,
-    forge,
-    auth,
-    cdn,
-    github,
-    modrinth,
-    config,
     configFile: cfg.file,
     port,
     main,
@@ -233,7 +194,7 @@ export async function startLaunchRig(options: LaunchRigOptions = {}): Promise<La
       restoreKeeper();
       setPort(undefined);
       cfg.restore();
-      await Promise.all([mojang, fabric, forge, auth, cdn, github, modrinth].map((f) => f.close()));
+      await services.close();
       for (const [key, value] of Object.entries(savedEnv)) {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;

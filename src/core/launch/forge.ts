@@ -227,11 +227,19 @@ export async function resolveNeoForgeBuild(gameVersion: string): Promise<LoaderB
   if (!res.ok) throw userError(`NeoForge version list failed: ${res.status}`);
   const xml = await res.text();
   // NeoForge numbers its builds after the game version without the leading "1."
-  const prefix = `${gameVersion.startsWith("1.") ? gameVersion.slice(2) : gameVersion}.`;
+  const base = gameVersion.startsWith("1.") ? gameVersion.slice(2) : gameVersion;
+  const prefix = `${base}.`;
+  // Builds of year-numbered games carry the game's patch number as well (26.1 → 26.1.0.x,
+  // 26.1.1 → 26.1.1.x), so for a two-part game version "26.1." also matches 26.1.1's builds.
+  const twoPart = base.split(".").length === 2;
+  const ownBuild = (version: string) => {
+    const rest = version.slice(prefix.length).split(".");
+    return !twoPart || rest.length < 2 || rest[0] === "0";
+  };
   const builds: string[] = [];
   for (const match of xml.matchAll(/<version>([^<]*)<\/version>/g)) {
     const version = xmlText(match[1]!);
-    if (version.startsWith(prefix) && SAFE_BUILD.test(version)) builds.push(version);
+    if (version.startsWith(prefix) && ownBuild(version) && SAFE_BUILD.test(version)) builds.push(version);
   }
   if (builds.length === 0) throw userError(`No NeoForge build found for Minecraft ${gameVersion}`);
   const releases = builds.filter((b) => !/beta|alpha/i.test(b));

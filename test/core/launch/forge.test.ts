@@ -257,12 +257,18 @@ describe("newer loader builds", () => {
       "21.10.3",
       "26.2.0.61-beta",
       "26.2.0.66-beta",
+      "26.1.0.12",
+      "26.1.1.4",
+      "26.1.0.13-beta",
     ]);
     const cases: [string, string][] = [
       ["1.21.4", "21.4.5"],
       ["1.21.1", "21.1.209"],
       ["1.21.10", "21.10.3"],
       ["26.2", "26.2.0.66-beta"],
+      // a two-part game version never takes the builds of its patch releases
+      ["26.1", "26.1.0.12"],
+      ["26.1.1", "26.1.1.4"],
     ];
     for (const [gameVersion, build] of cases) {
       assert.equal((await resolveNeoForgeBuild(gameVersion)).build, build, gameVersion);

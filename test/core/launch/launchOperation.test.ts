@@ -20,9 +20,8 @@ import { isCancelled } from "../../../src/core/util/errors.ts";
 import { FORGE_BUILDS } from "../../../src/core/config.ts";
 import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
 import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
-import { oldForgeInstaller, oldInstallProfile } from "../../fakes/forge.ts";
+import { serveLoaderGame, serveOldForgeGame } from "../../fakes/launchServices.ts";
 import { useConfig } from "../../helpers/configFile.ts";
-import { launchWrapperJar, TEST_GAME_MAIN } from "../../helpers/java.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import {
   gameArgs,
@@ -48,27 +47,8 @@ before(async () => {
   savedServers = dns.getServers();
   dns.setServers([dnsFake.server]);
 
-  // 1.8.9 under old Forge: the client jar is the test game; the Forge profile keeps its launch
-  // wrapper as main class, served from Mojang's library repository, which hands over to the game
-  rig.mojang.addVersion({
-    id: "1.8.9",
-    clientJar: rig.gameJar,
-    legacyArguments: true,
-    assetIndexId: "1.8",
-    assets: 8,
-    libraries: [],
-  });
-  rig.mojang.addRuntime({ component: "jre-legacy", versionName: "8u51" });
-  const wrapper = "net.minecraft:launchwrapper:1.12";
-  rig.mojang.put(`/${mavenPathFor(wrapper)}`, fs.readFileSync(launchWrapperJar()));
-  const profile = oldInstallProfile(FORGE_BUILD, [
-    { name: `net.minecraftforge:forge:${FORGE_BUILD}`, url: `${rig.forge.config.FORGE_MAVEN}/` },
-    { name: wrapper },
-  ]);
-  rig.forge.publish(
-    rig.forge.forgeInstallerPath(FORGE_BUILD),
-    oldForgeInstaller(profile, `forge-${FORGE_BUILD}-universal.jar`),
-  );
+  // 1.8.9 under old Forge: the client jar is the test game, started by Forge's launch wrapper
+  serveOldForgeGame(rig, rig.gameJar);
   rig.cdn.putBuild("forge", "1.8.9", { version: "2.0.0" });
 });
 after(async () => {
@@ -239,11 +219,7 @@ describe("launch end to end with a real Java", () => {
   });
 
   test("Quilt on 1.21.4 runs from the Quilt profile with the Quilt mod build, Fabric API and the extras", async () => {
-    rig.fabric.setQuiltReleases(["0.30.1"]);
-    rig.fabric.setProfile("quilt", VERSION, "0.30.1", {
-      mainClass: TEST_GAME_MAIN,
-      libraries: [{ name: "org.quiltmc:quilt-loader:0.30.1", data: rig.gameJar }],
-    });
+    serveLoaderGame(rig.fabric, "quilt", VERSION, "0.30.1", rig.gameJar);
     rig.cdn.putBuild("quilt", VERSION, { version: "2.0.0" });
     rig.signedIn();
     rig.gameSettings(

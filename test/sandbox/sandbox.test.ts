@@ -1,0 +1,170 @@
+// The sandbox end to end, headless, in real Chromium with real Java: its fakes and the launcher as
+// `npm run sandbox` starts them, driven through the launcher's operations and the sign-in window,
+// and nothing left behind once it stops.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { startSandbox, type Sandbox } from "../../scripts/sandbox.ts";
+import type { WebWindowHandle } from "../../src/platform/desktop.ts";
+import type { AccountList, LaunchResult, LogFullState, RankInfo } from "../../src/shared/api.ts";
+import { playerUuid } from "../fakes/authServices.ts";
+import type { ReceivedCommand } from "../fakes/discordIpc.ts";
+import { SANDBOX_PLAYERS, SANDBOX_RANKS } from "../fakes/index.ts";
+import { builtPages, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
+import { until } from "../helpers/launchRig.ts";
+import { checkNoLeaks } from "../helpers/leaks.ts";
+
+const skip = NO_CHROMIUM;
+
+let sandbox: Sandbox;
+let pagesDir: string;
+const printed: string[] = [];
+const webWindows: WebWindowHandle[] = [];
+
+before(async () => {
+  if (skip) return;
+  pagesDir = await builtPages();
+  sandbox = await startSandbox({
+    headless: true,
+    pagesDir,
+    game: { lines: 3, errLines: 1, sleepMs: 0 },
+    log: (line) => void printed.push(line),
+  });
+  const open = sandbox.port.openWebWindow;
+  sandbox.port.openWebWindow = (options) => {
+    const handle = open(options);
+    webWindows.push(handle);
+    return handle;
+  };
+});
+after(async () => {
+  if (skip) return;
+  const root = sandbox.root;
+  await sandbox.stop();
+  assert.equal(fs.existsSync(root), false, "the sandbox's folder is removed");
+  assert.notEqual(process.env.TARNVALE_CONFIG, path.join(root, "config.json"));
+  fs.rmSync(path.dirname(pagesDir), { recursive: true, force: true });
+});
+checkNoLeaks(3000);
+
+const mc = (name: string, ...args: unknown[]) => sandbox.dispatch("mcLauncher", name, args);
+const logState = () => sandbox.dispatch("logsApi", "getState", []) as Promise<LogFullState>;
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if (value !== undefined && ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Signs in through the sign-in window: the code must be filled in; the player is typed in when given. */
+async function signInThroughWindow(player?: string): Promise<{ uuid: string; username: string }> {
+  const opened = webWindows.length;
+  const signIn = mc("login") as Promise<{ uuid: string; username: string }>;
+  await until(() => webWindows.length > opened, "the sign-in window");
+  const win = webWindows[opened]!;
+  const grant = sandbox.fakes.launch.auth.ms.grants.at(-1)!;
+  await eventually(
+    () => win.evaluate<string | null>("document.getElementById('otc')?.value ?? null"),
+    (value) => value === grant.userCode,
+    "the code in the field",
+  );
+  if (player !== undefined) {
+    await win.evaluate(`document.getElementById('player').value = ${JSON.stringify(player)}`);
+  }
+  // the form's submission replaces the page under the evaluation
+  await win.evaluate("document.getElementById('next').click()").catch(() => undefined);
+  const account = await signIn;
+  await until(() => win.isClosed(), "the sign-in window to close");
+  return account;
+}
+
+describe("the sandbox", { skip }, () => {
+  test("signs in two players through the fake's page, switches between them and removes one", async () => {
+    const first = await signInThroughWindow();
+    assert.deepEqual(first, { uuid: playerUuid(SANDBOX_PLAYERS[0]!), username: SANDBOX_PLAYERS[0] });
+    // the page was the fake's plain-HTTP page on the loopback, allowed by the sandbox's configuration
+    assert.ok(sandbox.fakes.launch.auth.ms.pageVisits.length > 0);
+
+    const second = await signInThroughWindow("Builder_42");
+    assert.deepEqual(second, { uuid: playerUuid("Builder_42"), username: "Builder_42" });
+    let list = (await mc("getAccounts")) as AccountList;
+    assert.deepEqual(list, { accounts: [first, second], activeUuid: second.uuid });
+
+    await mc("switchAccount", first.uuid);
+    await mc("removeAccount", second.uuid);
+    list = (await mc("getAccounts")) as AccountList;
+    assert.deepEqual(list, { accounts: [first], activeUuid: first.uuid });
+
+    const ranks = (await mc("getRanks", [first.uuid, second.uuid])) as Record<string, RankInfo>;
+    assert.deepEqual(ranks, { [first.uuid]: SANDBOX_RANKS[first.username] });
+  });
+
+  test("1.21.4 with Fabric runs the test game on the downloaded runtime; its log and presence follow", async () => {
+    const result = (await mc("launch", {
+      versionId: "1.21.4",
+      javaType: "modern",
+      loader: "fabric",
+      server: null,
+    })) as LaunchResult;
+    assert.ok(result.pid > 0);
+    assert.ok(result.logFile.startsWith(sandbox.dataRoot), result.logFile);
+
+    const state = await eventually(logState, (s) => !s.running && s.status !== "", "the game's end");
+    assert.equal(state.status, "Exited with code 0");
+    const lines = state.lines.map((l) => l.l);
+    const runtime = path.join(sandbox.dataRoot, "runtime", "linux", "java-runtime-delta", "bin", "java");
+    assert.ok(lines.includes(`[launcher] Launching with ${runtime}...`), lines.join("\n"));
+    assert.ok(lines.includes("[Render thread/INFO]: line 3"), lines.join("\n"));
+    assert.ok(lines.includes("[Render thread/WARN]: warning 1"), lines.join("\n"));
+    // the player's name is hidden from the log window
+    assert.ok(!lines.some((l) => l.includes(SANDBOX_PLAYERS[0]!)), lines.join("\n"));
+
+    // the presence keeper says what is played, then goes with the game
+    const discord = sandbox.fakes.discord;
+    const activities = () =>
+      discord.frames
+        .filter((f) => f.opcode === 1)
+        .map((f) => (f.body as ReceivedCommand).args.activity)
+        .filter((a) => a !== null);
+    await until(
+      () => activities().some((a) => a.details === "Playing Tarnvale" && a.state === "Minecraft 1.21.4"),
+      "the playing status",
+    );
+    await discord.waitForDisconnects(1, 10_000);
+    assert.ok(
+      printed.includes("[discord fake] activity: Playing Tarnvale | Minecraft 1.21.4"),
+      printed.join("\n"),
+    );
+  });
+
+  test("NeoForge on 26.1 and Forge on 1.20.1 install their loader and run the test game", async () => {
+    for (const [versionId, loader, javaType] of [
+      ["26.1", "neoforge", "modern25"],
+      ["1.20.1", "forge", "modern"],
+    ] as const) {
+      const result = (await mc("launch", { versionId, javaType, loader, server: null })) as LaunchResult;
+      assert.ok(result.pid > 0, `${versionId} ${loader}`);
+      const state = await eventually(
+        logState,
+        (s) => !s.running && s.versionId === versionId,
+        "the game's end",
+      );
+      assert.equal(state.status, "Exited with code 0", `${versionId} ${loader}`);
+      const lines = state.lines.map((l) => l.l);
+      const installed = loader === "neoforge" ? "NeoForge 26.1.12" : "Forge 60.1.0";
+      assert.ok(
+        lines.some((l) => /^\[launcher\] Installed \d+ mod jar\(s\) \((.+)\)$/.exec(l)?.[1] === installed),
+        lines.join("\n"),
+      );
+      assert.ok(lines.includes("[Render thread/INFO]: line 3"), lines.join("\n"));
+    }
+    // every presence keeper has gone with its game; the launcher's own connection stays
+    const discord = sandbox.fakes.discord;
+    await discord.waitForDisconnects(discord.connections - 1, 10_000);
+  });
+});
