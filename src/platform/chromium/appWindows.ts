@@ -102,6 +102,9 @@ export async function setUpLauncherWindows(
       return windowOfTab(tab)?.owner;
     },
     dispatcher,
+    async eventsDelivered(tab) {
+      await windowOfTab(tab)?.chain;
+    },
   });
   const server: PageServer = await servePages(context, pagesDir);
 

@@ -21,6 +21,8 @@ export interface BridgeHost {
   /** The window the page shows, once any window still being set up is ready. */
   ownerOf(page: Page): Promise<PageOwner | undefined>;
   dispatcher(): OperationDispatcher | undefined;
+  /** Settles once the events already pushed to the page's window have been delivered. */
+  eventsDelivered(page: Page): Promise<void>;
 }
 
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -111,8 +113,17 @@ export async function installBridge(context: BrowserContext, host: BridgeHost): 
         }
         const dispatch = host.dispatcher();
         if (!dispatch) return { ok: false, message: NOT_AVAILABLE };
-        const value = await dispatch(owner.api, String(name), Array.isArray(args) ? args : []);
-        return { ok: true, value };
+        let answer: Answer;
+        try {
+          const value = await dispatch(owner.api, String(name), Array.isArray(args) ? args : []);
+          answer = { ok: true, value };
+        } catch (err) {
+          answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
+        }
+        // An answer never overtakes the events sent before it (a launch's last progress lines
+        // must reach the page before the launch's answer does), as on one ordered channel.
+        await host.eventsDelivered(source.page);
+        return answer;
       } catch (err) {
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
       }

@@ -107,7 +107,8 @@ describe("the launcher in the Chromium shell", { skip }, () => {
 
   test("the supported versions reach the main page through getVersions", async () => {
     const items = mainTab().locator("[data-testid=version-item]");
-    await items.first().waitFor();
+    // the versions page need not be the one shown
+    await items.first().waitFor({ state: "attached" });
     const shown = await items.evaluateAll((nodes) =>
       nodes.map((n) => (n as unknown as { dataset: { version: string } }).dataset.version),
     );

@@ -1,0 +1,193 @@
+// The versions page in real headless Chromium with the real core: the search over the cards, the
+// side panel and its drop-down, the loader tiles from the CDN's answer (a stored choice that is
+// not offered, a late answer, a failed lookup) and what the core learns of the loader choice.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { MC_LAUNCHER_OPERATIONS, type Operation } from "../../../src/core/app/operations.ts";
+import { upsertAccount } from "../../../src/core/auth/accounts.ts";
+import { SUPPORTED_VERSIONS } from "../../../src/core/config.ts";
+import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
+import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
+import { pageObject, sel, startMainWindow, until, type MainWindow, type PageObject } from "./mainWindow.ts";
+
+const skip = NO_CHROMIUM;
+const ALL = SUPPORTED_VERSIONS.map((v) => v.id);
+
+let w: MainWindow;
+let p: PageObject;
+const saved: Partial<typeof MC_LAUNCHER_OPERATIONS> = {};
+const foldersOpened: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  w = await startMainWindow();
+  w.cdn.putBuild("fabric", "1.21.4", { version: "2.0.0" });
+  w.cdn.putBuild("neoforge", "1.21.4", { version: "2.0.0" });
+  for (const loader of ["fabric", "quilt", "forge", "neoforge"])
+    w.cdn.putBuild(loader, "26.1", { version: "2.0.0" });
+  upsertAccount({ uuid: "0f5e4c3a9b8d4e2f8a1b2c3d4e5f6071", username: "Steve", refreshToken: "rt" });
+  // the file manager is not opened in a test: the request is recorded
+  saved.openGameFolder = MC_LAUNCHER_OPERATIONS.openGameFolder;
+  MC_LAUNCHER_OPERATIONS.openGameFolder = {
+    args: saved.openGameFolder!.args,
+    run: ((id: string) => void foldersOpened.push(id)) as Operation["run"],
+  };
+});
+after(async () => {
+  if (skip) return;
+  Object.assign(MC_LAUNCHER_OPERATIONS, saved);
+  await w.close();
+});
+checkNoLeaks(500);
+
+async function open(prefs: Record<string, string> = {}) {
+  p = pageObject(await w.reload(prefs));
+  await p.showTab("versions");
+}
+
+const card = (id: string) => p.page.locator(`${sel("version-item")}[data-version="${id}"]`);
+const pref = (key: string) =>
+  p.page.evaluate(
+    (k) =>
+      (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+        k,
+      ),
+    key,
+  );
+
+describe("the versions page", { skip }, () => {
+  test('the search keeps the ids that contain its text; "NEW" marks the first card of the full grid', async () => {
+    await open({ lastVersion: "1.21.4" });
+    assert.deepEqual(await p.attrs("version-item", "data-version"), ALL);
+    assert.equal(await p.count("version-new"), 1);
+    assert.equal(await card("1.8.9").locator(sel("version-new")).count(), 1);
+    assert.deepEqual(
+      await p.attrs("version-item", "data-selected"),
+      ALL.map((id) => String(id === "1.21.4")),
+    );
+    assert.equal(await card("1.8.9").textContent(), "1.8.9FORGENEWTarnvale 1.8.9");
+    assert.equal(await card("26.1").locator(".vcard-caption").textContent(), "FABRIC");
+    assert.equal(await card("26.1").locator(sel("version-play")).getAttribute("title"), "Play 26.1");
+
+    await p.page.fill(sel("version-search"), " 26");
+    await p.waitAttrs(
+      "version-item",
+      "data-version",
+      ALL.filter((id) => id.startsWith("26")),
+    );
+    assert.equal(await p.count("version-new"), 0);
+    await p.page.fill(sel("version-search"), "1.19");
+    await p.waitText("versions-empty", "No versions match.");
+    assert.equal(await p.count("version-item"), 0);
+    await p.page.fill(sel("version-search"), "");
+    await p.waitAttrs("version-item", "data-version", ALL);
+  });
+
+  test("a card selects its version: lastVersion, the panel, and Forge alone for 1.8.9", async () => {
+    await open({ lastVersion: "1.21.4" });
+    await card("1.8.9").locator(".vcard-select").click();
+    await p.waitText("panel-title", "Minecraft 1.8.9");
+    assert.equal(
+      await p.text("panel-desc"),
+      "The classic combat version. Launches with Forge and the Tarnvale mod.",
+    );
+    assert.equal(await p.text("instance-folder"), "Instance folder: 1.8.9");
+    assert.equal(
+      await p.page.locator(sel("instance-folder")).getAttribute("title"),
+      "Open this version's game folder",
+    );
+    await p.waitAttrs("loader-tile", "data-loader", ["forge"]);
+    assert.deepEqual(await p.attrs("loader-tile", "data-selected"), ["true"]);
+    assert.equal(await pref("lastVersion"), "1.8.9");
+    assert.equal(await p.text("version-button-id"), "1.8.9");
+
+    await p.click("instance-folder");
+    await until(() => foldersOpened.includes("1.8.9"), "the folder request");
+
+    await card("26.1").locator(".vcard-select").click();
+    await p.waitText(
+      "panel-desc",
+      "A 2026 Game Drop release. Pick Fabric, Quilt, Forge or NeoForge on the right; Tarnvale is included.",
+    );
+    await p.waitAttrs("loader-tile", "data-loader", ["fabric", "quilt", "forge", "neoforge"]);
+  });
+
+  test('a stored "quilt" that the CDN does not offer becomes "fabric", stored and reported to the core', async () => {
+    loaderPrefs.set("1.21.4", "quilt");
+    await open({ lastVersion: "1.21.4", "tv.loader.1.21.4": "quilt" });
+    await p.waitAttrs("loader-tile", "data-loader", ["fabric", "neoforge"]);
+    assert.deepEqual(await p.attrs("loader-tile", "data-selected"), ["true", "false"]);
+    assert.equal(await pref("tv.loader.1.21.4"), "fabric");
+    await until(() => loaderPrefs.get("1.21.4") === "fabric", "the core to learn Fabric");
+    await p.showTab("home");
+    assert.equal(await p.text("launch-sub"), "Minecraft 1.21.4 with Fabric");
+  });
+
+  test("a tile stores its loader, tells the core and the sub-line", async () => {
+    await open({ lastVersion: "1.21.4" });
+    await p.waitAttrs("loader-tile", "data-loader", ["fabric", "neoforge"]);
+    assert.equal(
+      await p.page.locator(`${sel("loader-tile")}[data-loader=neoforge]`).getAttribute("title"),
+      "NeoForge",
+    );
+    await p.page.locator(`${sel("loader-tile")}[data-loader=neoforge]`).click();
+    await p.waitAttrs("loader-tile", "data-selected", ["false", "true"]);
+    assert.equal(await pref("tv.loader.1.21.4"), "neoforge");
+    await until(() => loaderPrefs.get("1.21.4") === "neoforge", "the core to learn NeoForge");
+    assert.equal(await p.text("launch-sub"), "Minecraft 1.21.4 with NeoForge");
+  });
+
+  test("the drop-down lists every version with a check on the selected one, and closes outside", async () => {
+    await open({ lastVersion: "1.21.4" });
+    await p.click("version-dropdown");
+    assert.deepEqual(await p.attrs("version-option", "data-version"), ALL);
+    assert.deepEqual(
+      await p.attrs("version-option", "aria-selected"),
+      ALL.map((id) => String(id === "1.21.4")),
+    );
+    await p.page.locator(sel("panel-desc")).click();
+    assert.equal(await p.count("version-option"), 0);
+    await p.click("version-dropdown");
+    await p.page.locator(`${sel("version-option")}[data-version="26.1"]`).click();
+    assert.equal(await p.count("version-option"), 0);
+    await p.waitText("version-dropdown", "26.1");
+    assert.deepEqual(await card("26.1").getAttribute("data-selected"), "true");
+  });
+
+  test("a loader answer that comes after another version was selected changes nothing; a failed one shows Fabric", async () => {
+    const late: { release?: (list: string[]) => void; answered: boolean } = { answered: false };
+    saved.availableLoaders = MC_LAUNCHER_OPERATIONS.availableLoaders;
+    const real = saved.availableLoaders!;
+    MC_LAUNCHER_OPERATIONS.availableLoaders = {
+      args: real.args,
+      run: (async (id: string) => {
+        if (id === "1.20.4") throw new Error("the lookup failed");
+        if (id !== "1.20.1") return (real.run as (v: string) => unknown)(id);
+        const list = await new Promise<string[]>((resolve) => (late.release = resolve));
+        late.answered = true;
+        return list;
+      }) as Operation["run"],
+    };
+    try {
+      await open({ lastVersion: "1.21.4" });
+      await card("1.20.1").locator(".vcard-select").click();
+      await until(() => late.release !== undefined, "the lookup for 1.20.1");
+      await card("1.21.4").locator(".vcard-select").click();
+      await p.waitAttrs("loader-tile", "data-loader", ["fabric", "neoforge"]);
+      late.release!(["quilt"]);
+      await until(() => late.answered, "the late answer");
+      // one more round trip: the late answer has been handled before this one
+      await p.page.evaluate("mcLauncher.getVersions()");
+      assert.deepEqual(await p.attrs("loader-tile", "data-loader"), ["fabric", "neoforge"]);
+      assert.equal(await p.text("panel-title"), "Minecraft 1.21.4");
+      assert.equal(await pref("tv.loader.1.20.1"), null);
+      assert.equal(loaderPrefs.get("1.20.1"), "fabric");
+
+      await card("1.20.4").locator(".vcard-select").click();
+      await p.waitAttrs("loader-tile", "data-loader", ["fabric"]);
+    } finally {
+      MC_LAUNCHER_OPERATIONS.availableLoaders = real;
+    }
+  });
+});
