@@ -2,7 +2,7 @@
 // is told about local fakes.
 import fs from "node:fs";
 import path from "node:path";
-import type { Config } from "../../src/core/config.ts";
+import { config, type Config } from "../../src/core/config.ts";
 import { makeTempDir } from "./tempHome.ts";
 
 export function useConfig(overrides: Partial<Config> | Record<string, unknown>): {
@@ -21,5 +21,21 @@ export function useConfig(overrides: Partial<Config> | Record<string, unknown>):
       else process.env.TARNVALE_CONFIG = saved;
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Port 9 (discard) on the loopback: connections are refused at once. */
+export const NOWHERE = "http://127.0.0.1:9";
+
+/**
+ * Every outside service at a closed local port unless a fake stands in, and no public DNS
+ * server: for tests that run whole pages, which ask for news, ranks and loaders on their own.
+ */
+export function offlineConfig(services: Record<string, unknown> = {}): Record<string, unknown> {
+  const urls = Object.keys(config()).filter((key) => key.endsWith("_URL"));
+  return {
+    ...Object.fromEntries(urls.map((key) => [key, NOWHERE])),
+    DNS_FALLBACK_RESOLVERS: [],
+    ...services,
   };
 }

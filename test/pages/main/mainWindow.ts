@@ -8,7 +8,6 @@ import { STARTUP_HOOKS, startApp } from "../../../src/core/app/startup.ts";
 import { createSplash, getMainWindow, setPort } from "../../../src/core/app/windows.ts";
 import { watchAccountStore } from "../../../src/core/auth/accounts.ts";
 import { closeLoginWindow } from "../../../src/core/auth/signInWindow.ts";
-import { config } from "../../../src/core/config.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
 import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
 import { PLAYER_HEAD_URL } from "../../../src/pages/main/shell/heads.ts";
@@ -16,7 +15,7 @@ import { startAuthServices, type AuthServices } from "../../fakes/authServices.t
 import { startCdnFake, type CdnFake } from "../../fakes/cdn.ts";
 import { startRankServiceFake, type RankServiceFake } from "../../fakes/rankService.ts";
 import { recordEvents, startTestShell, type EventLog } from "../../helpers/chromiumShell.ts";
-import { useConfig } from "../../helpers/configFile.ts";
+import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
 
 export { until } from "../../helpers/launchRig.ts";
@@ -62,12 +61,6 @@ export interface MainWindow {
  */
 const NAME_HELPER = "globalThis.__name ??= (f) => f;";
 
-/** Every outside service at a closed local port (connections refused at once) unless a fake stands in. */
-function offline(): Record<string, string> {
-  const urls = Object.keys(config()).filter((key) => key.endsWith("_URL"));
-  return Object.fromEntries(urls.map((key) => [key, "http://127.0.0.1:9"]));
-}
-
 async function prepareContext(context: BrowserContext, heads: string[]): Promise<void> {
   await context.addInitScript(NAME_HELPER);
   await context.route(`${PLAYER_HEAD_URL}/**`, (route) => {
@@ -83,13 +76,14 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     startRankServiceFake(),
     options.cdn ?? startCdnFake(),
   ]);
-  const cfg = useConfig({
-    ...offline(),
-    ...options.config,
-    ...auth.config,
-    RANK_SERVICE_URL: ranks.url,
-    CDN_URL: cdn.url,
-  });
+  const cfg = useConfig(
+    offlineConfig({
+      ...options.config,
+      ...auth.config,
+      RANK_SERVICE_URL: ranks.url,
+      CDN_URL: cdn.url,
+    }),
+  );
   const opened: string[] = [];
   const heads: string[] = [];
   const shell = await startTestShell(appDataDir(), {

@@ -4,18 +4,15 @@
 import type { Page } from "playwright-core";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import { createWindow, setPort } from "../../../src/core/app/windows.ts";
-import { config, type Config } from "../../../src/core/config.ts";
+import type { Config } from "../../../src/core/config.ts";
 import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
 import { recordEvents, startTestShell } from "../../helpers/chromiumShell.ts";
-import { useConfig } from "../../helpers/configFile.ts";
+import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 
 interface PageStorage {
   clear(): void;
   setItem(key: string, value: string): void;
 }
-
-/** Port 9 (discard) on the loopback: connections are refused at once. */
-const NOWHERE = "http://127.0.0.1:9";
 
 export interface MainPageRig {
   shell: ChromiumShell;
@@ -25,11 +22,6 @@ export interface MainPageRig {
   /** A new start of the page, with the data it keeps in its own storage cleared first. */
   restart(prefs?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
-}
-
-function offlineConfig(services: Partial<Config>): Record<string, unknown> {
-  const urls = Object.keys(config()).filter((key) => key.endsWith("_URL"));
-  return { ...Object.fromEntries(urls.map((key) => [key, NOWHERE])), ...services };
 }
 
 /** Starts a shell over the real operations and opens the main window. */

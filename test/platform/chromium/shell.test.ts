@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { useTempHome } from "../../helpers/tempHome.ts";
+import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../../helpers/chromiumShell.ts";
 import { startApp } from "../../../src/core/app/startup.ts";
@@ -27,6 +28,8 @@ import type { WindowHandle } from "../../../src/platform/desktop.ts";
 const skip = NO_CHROMIUM;
 const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 const home = useTempHome();
+// the main page asks for news, ranks and loaders on its own: no request may leave the machine
+const cfg = useConfig(offlineConfig());
 
 let shell: ChromiumShell;
 let log: EventLog;
@@ -56,6 +59,7 @@ before(async () => {
 after(async () => {
   if (skip) return;
   await shell.close();
+  cfg.restore();
   home.cleanup();
 });
 
