@@ -96,8 +96,8 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const { startMojangFake, fullSizeVersionSpec } = await import("../test/fakes/mojang.ts");
   const fake = await startMojangFake();
-  const spec = fullSizeVersionSpec(VERSION);
-  const version = fake.addVersion(spec);
+  const versionSpec = fullSizeVersionSpec(VERSION);
+  const version = fake.addVersion(versionSpec);
   const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tv-bench-prepare-")));
   const configFile = path.join(scratch, "config.json");
   fs.writeFileSync(configFile, JSON.stringify(fake.configValues));
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
 
   const libraries = version.libraries.size;
   console.log(
-    `prepare: ${VERSION} with ${version.assets.length} asset objects, ${(spec.libraries ?? []).length} libraries ` +
+    `prepare: ${VERSION} with ${version.assets.length} asset objects, ${(versionSpec.libraries ?? []).length} libraries ` +
       `(${libraries} jars served for three systems); ${RUNS} runs each, medians`,
   );
   const rows = (Object.keys(results) as Mode[]).map((mode) => {

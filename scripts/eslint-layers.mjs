@@ -19,18 +19,18 @@ function layerOf(file) {
   return LAYERS.includes(layer) ? { layer, root: parts.slice(0, src + 1).join(path.sep) } : null;
 }
 
-function packageName(spec) {
-  const parts = spec.split("/");
-  return spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+function packageName(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
-function isBuiltin(spec) {
-  return spec.startsWith("node:") || BUILTINS.has(packageName(spec));
+function isBuiltin(specifier) {
+  return specifier.startsWith("node:") || BUILTINS.has(packageName(specifier));
 }
 
-function check(from, spec, typeOnly) {
-  if (spec.startsWith(".")) {
-    const target = layerOf(path.resolve(path.dirname(from.file), spec));
+function check(from, specifier, typeOnly) {
+  if (specifier.startsWith(".")) {
+    const target = layerOf(path.resolve(path.dirname(from.file), specifier));
     if (!target) return from.layer === "shared" || from.layer === "pages" ? "a file outside src" : null;
     const to = target.layer;
     if (to === from.layer) return null;
@@ -38,7 +38,7 @@ function check(from, spec, typeOnly) {
     if (from.layer === "pages") return to === "shared" ? null : `the ${to} layer`;
     if (from.layer === "core") {
       if (to === "shared") return null;
-      const rel = path.relative(target.root, path.resolve(path.dirname(from.file), spec));
+      const rel = path.relative(target.root, path.resolve(path.dirname(from.file), specifier));
       if (to === "platform" && rel.replace(/\\/g, "/").replace(/\.(ts|js)$/, "") === "platform/desktop") {
         return typeOnly ? null : "the desktop port as a value (use `import type`)";
       }
@@ -47,10 +47,10 @@ function check(from, spec, typeOnly) {
     if (from.layer === "platform") return to === "pages" ? "the pages layer" : null;
     return null;
   }
-  if (from.layer === "shared") return `the package "${spec}"`;
-  if (from.layer === "core" && CORE_FORBIDDEN_PACKAGES.includes(packageName(spec)))
-    return `the package "${spec}"`;
-  if (from.layer === "pages" && isBuiltin(spec)) return `the Node built-in "${spec}"`;
+  if (from.layer === "shared") return `the package "${specifier}"`;
+  if (from.layer === "core" && CORE_FORBIDDEN_PACKAGES.includes(packageName(specifier)))
+    return `the package "${specifier}"`;
+  if (from.layer === "pages" && isBuiltin(specifier)) return `the Node built-in "${specifier}"`;
   return null;
 }
 

@@ -71,14 +71,14 @@ function buildNumber(version: string): number {
   return /^\d+$/.test(last) ? Number(last) : 0;
 }
 
-function listEntry(loader: FabricFamily, gameVersion: string, spec: LoaderBuildSpec): unknown {
+function listEntry(loader: FabricFamily, gameVersion: string, build: LoaderBuildSpec): unknown {
   const loaderRecord: Record<string, unknown> = {
     separator: ".",
-    build: buildNumber(spec.version),
-    maven: `${LOADER_GROUP[loader]}:${spec.version}`,
-    version: spec.version,
+    build: buildNumber(build.version),
+    maven: `${LOADER_GROUP[loader]}:${build.version}`,
+    version: build.version,
   };
-  if (loader === "fabric") loaderRecord.stable = spec.stable ?? true;
+  if (loader === "fabric") loaderRecord.stable = build.stable ?? true;
   const mappings = { maven: `net.fabricmc:intermediary:${gameVersion}`, version: gameVersion, stable: true };
   return loader === "fabric"
     ? { loader: loaderRecord, intermediary: mappings }
@@ -100,8 +100,8 @@ export async function startFabricFake(): Promise<FabricFake> {
   for (const loader of ["fabric", "quilt"] as const) {
     // an unknown game version gets an empty list, as the real services answer
     http.route(`GET ${META_PATH[loader]}/:gameVersion`, (req) => ({
-      body: (lists.get(`${loader}/${req.params.gameVersion}`) ?? []).map((spec) =>
-        listEntry(loader, req.params.gameVersion!, spec),
+      body: (lists.get(`${loader}/${req.params.gameVersion}`) ?? []).map((build) =>
+        listEntry(loader, req.params.gameVersion!, build),
       ),
     }));
     http.route(`GET ${META_PATH[loader]}/:gameVersion/:loaderVersion/profile/json`, (req) => {
@@ -144,7 +144,7 @@ export async function startFabricFake(): Promise<FabricFake> {
     setQuiltReleases(versions) {
       quiltReleases = versions;
     },
-    setProfile(loader, gameVersion, loaderVersion, spec) {
+    setProfile(loader, gameVersion, loaderVersion, build) {
       const id = `${loader}-loader-${loaderVersion}-${gameVersion}`;
       profiles.set(`${loader}/${gameVersion}/${loaderVersion}`, {
         id,
@@ -152,14 +152,14 @@ export async function startFabricFake(): Promise<FabricFake> {
         releaseTime: "2025-03-25T10:37:28+0000",
         time: "2025-03-25T10:37:28+0000",
         type: "release",
-        mainClass: spec.mainClass ?? KNOT[loader].client,
+        mainClass: build.mainClass ?? KNOT[loader].client,
         arguments: { game: [], jvm: ["-DFabricMcEmu= net.minecraft.client.main.Main "] },
-        libraries: spec.libraries.map((l) =>
+        libraries: build.libraries.map((l) =>
           l.url === undefined ? { name: l.name } : { name: l.name, url: l.url },
         ),
       });
-      for (const library of spec.libraries) {
-        publishArtifact(http, libraryPath(library), library.data ?? libraryJar(library.name), spec.checksum);
+      for (const library of build.libraries) {
+        publishArtifact(http, libraryPath(library), library.data ?? libraryJar(library.name), build.checksum);
       }
     },
     libraryPath,

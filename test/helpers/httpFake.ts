@@ -58,18 +58,20 @@ export interface HttpFake {
   url: string;
   requests: RecordedRequest[];
   /** Adds or replaces a route: "GET /v1/items/:id". */
-  route(spec: string, handler: Handler | FakeResponse): void;
+  route(routeSpec: string, handler: Handler | FakeResponse): void;
   /** Serves a file at the path. */
-  file(spec: string, file: string, headers?: Record<string, string>): void;
-  /** Makes the next `times` requests matching `spec` ("GET /path", "* /prefix/*") fail. */
-  fail(spec: string, failure: Failure, times?: number): void;
+  file(routeSpec: string, file: string, headers?: Record<string, string>): void;
+  /** Makes the next `times` requests matching `routeSpec` ("GET /path", "* /prefix/*") fail. */
+  fail(routeSpec: string, failure: Failure, times?: number): void;
   /** Requests received for a path (exact, or a RegExp). */
   requestsTo(path: string | RegExp): RecordedRequest[];
   close(): Promise<void>;
 }
 
-function compile(spec: string): { method: string; pattern: RegExp; names: string[] } {
-  const [method, path] = spec.includes(" ") ? (spec.split(/\s+/, 2) as [string, string]) : ["*", spec];
+function compile(routeSpec: string): { method: string; pattern: RegExp; names: string[] } {
+  const [method, path] = routeSpec.includes(" ")
+    ? (routeSpec.split(/\s+/, 2) as [string, string])
+    : ["*", routeSpec];
   const names: string[] = [];
   const source = path
     .split("/")
@@ -205,15 +207,15 @@ export async function startHttpFake(
   const fake: HttpFake = {
     url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
-    route(spec, handler) {
-      const compiled = compile(spec);
+    route(routeSpec, handler) {
+      const compiled = compile(routeSpec);
       table.push({ ...compiled, handler: typeof handler === "function" ? handler : () => handler });
     },
-    file(spec, file, headers) {
-      fake.route(spec, { file, headers });
+    file(routeSpec, file, headers) {
+      fake.route(routeSpec, { file, headers });
     },
-    fail(spec, failure, times = 1) {
-      const { method, pattern } = compile(spec);
+    fail(routeSpec, failure, times = 1) {
+      const { method, pattern } = compile(routeSpec);
       failures.push({ method, pattern, failure, remaining: times });
     },
     requestsTo(path) {
@@ -224,6 +226,6 @@ export async function startHttpFake(
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
-  for (const [spec, handler] of Object.entries(routes)) fake.route(spec, handler);
+  for (const [routeSpec, handler] of Object.entries(routes)) fake.route(routeSpec, handler);
   return fake;
 }
