@@ -504,7 +504,8 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   if (startError || !child?.pid) {
     closeLogs();
     const message = startError ? messageOf(startError) : "the process did not start";
-    await clearPresence().catch(() => undefined);
+    // not awaited: a Discord that is slow to answer must not hold back the report
+    void clearPresence().catch(() => undefined);
     await report(onProgress, `Failed to launch (${message})`);
     exitTo({ code: null, signal: null, error: message });
     return { pid: 0, logFile };
@@ -513,8 +514,10 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   const pid = child.pid;
   if (detached) child.unref();
   child.once("exit", (code, signal) => {
+    // the idle status goes out on its own: a Discord that is slow to answer must not delay the
+    // closing of the logs or the exit report beyond the fixed pause
+    void clearPresence().catch(() => undefined);
     void (async () => {
-      await clearPresence().catch(() => undefined);
       await clock.sleep(CLOSE_FILES_DELAY_MS);
       closeLogs();
       exitTo({ code, signal });

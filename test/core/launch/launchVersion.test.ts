@@ -13,10 +13,12 @@ import {
   type LaunchVersionRequest,
 } from "../../../src/core/launch/launchVersion.ts";
 import { startPresenceKeeper, type KeeperStart } from "../../../src/core/presence/keeperStart.ts";
+import { shutdown as shutdownDiscord } from "../../../src/core/presence/discord.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir } from "../../../src/core/paths.ts";
 import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
 import { startFabricFake, type FabricFake } from "../../fakes/fabric.ts";
+import { startDiscordIpcFake } from "../../fakes/discordIpc.ts";
 import { tinyJar } from "../../fakes/cdn.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -40,6 +42,8 @@ let root: string;
 let modSource: string;
 const gamePids: number[] = [];
 const keeperStarts: KeeperStart[] = [];
+/** What the recorded keeper start answers: null is "not started". */
+let keeperPid: number | null = null;
 let restoreKeeper: () => void;
 
 before(async () => {
@@ -63,7 +67,7 @@ before(async () => {
   // recorded, and answered "not started": the launcher then shows the status itself
   restoreKeeper = useKeeperStarter(async (start) => {
     keeperStarts.push(start);
-    return null;
+    return keeperPid;
   });
 });
 after(async () => {
@@ -443,6 +447,35 @@ describe("launchVersion with a real Java", () => {
     process.kill(r.result.pid, "SIGKILL");
     assert.deepEqual(await r.exited, { code: null, signal: "SIGKILL" });
     assert.equal(r.progress.at(-1), "Game was killed (SIGKILL)");
+  });
+
+  test("a Discord that never answers does not hold back the game's end", async () => {
+    const discord = await startDiscordIpcFake(home.root, 0, { readyDelayMs: null });
+    const withDiscord = useConfig({
+      ...mojang.configValues,
+      ...fabric.config,
+      DISCORD_CLIENT_ID: "123456789012345678",
+    });
+    // the keeper runs, so the only Discord call is the idle status at the game's end
+    keeperPid = 1;
+    let gaveUp = false;
+    void discord.waitForDisconnects(1, 60_000).then(
+      () => (gaveUp = true),
+      () => undefined,
+    );
+    try {
+      gameBehaves("1.21.4", { lines: 0, errLines: 0, exit: 1 });
+      const r = await run({ settings: { closeLauncherOnLaunch: false } });
+      assert.deepEqual(await r.exited, { code: 1, signal: null });
+      // the handshake is still unanswered: the end did not wait for Discord
+      assert.equal(discord.connections, 1);
+      assert.equal(gaveUp, false);
+    } finally {
+      keeperPid = null;
+      await shutdownDiscord();
+      withDiscord.restore();
+      await discord.close();
+    }
   });
 
   test("a join address reaches the game; an address that could add arguments adds nothing", async () => {
