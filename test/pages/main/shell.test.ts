@@ -189,6 +189,15 @@ describe("the main window's shell", { skip }, () => {
     await withAccounts([STEVE], STEVE.uuid, { lastVersion: "1.19.2", "tv.loader.1.8.9": "neoforge" });
     assert.equal(await p.text("version-button-id"), "1.8.9");
     assert.equal(await p.text("launch-sub"), "Minecraft 1.8.9 with Forge");
+    assert.equal(
+      await p.page.evaluate(() =>
+        (
+          globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+        ).localStorage.getItem("lastVersion"),
+      ),
+      "1.8.9",
+      "the version chosen at start is stored as the last one",
+    );
     await withAccounts([STEVE], STEVE.uuid, { "tv.loader.1.21.4": "neoforge" });
     assert.equal(await p.text("version-button-id"), "1.21.4");
     await p.showTab("versions");

@@ -21,6 +21,7 @@ export function startVersions(versions: VersionInfo[]): void {
   const last = readPref(LAST_VERSION_KEY);
   const selected = list.find((v) => v.id === last)?.id ?? list[0]?.id ?? null;
   setState({ versions: list, selected });
+  if (selected) writePref(LAST_VERSION_KEY, selected);
   pageHooksOf("mods")?.versionChanged?.(selected);
   updatePlaySub();
   renderVersions();
