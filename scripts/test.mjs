@@ -44,4 +44,27 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-run("tests", process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files]);
+// Files that drive real Chromium windows run with fewer at a time: many browsers, JVMs and test
+// processes at once on one machine slow page loads past the tests' own waits.
+const BROWSER = /[\\/](platform|pages|sandbox)[\\/]/;
+const groups = [
+  { label: "tests", files: files.filter((f) => !BROWSER.test(f)), concurrency: [] },
+  {
+    label: "browser tests",
+    files: files.filter((f) => BROWSER.test(f)),
+    concurrency: ["--test-concurrency=4"],
+  },
+];
+for (const group of groups) {
+  if (group.files.length === 0) continue;
+  // A test that hangs fails by name instead of holding the run until CI's own limit.
+  run(group.label, process.execPath, [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-reporter=spec",
+    "--test-timeout=120000",
+    ...group.concurrency,
+    ...group.files,
+  ]);
+}

@@ -171,12 +171,17 @@ describe("sign-in window in Chromium", { skip }, () => {
     const firstWindow = await windowNo(opened, "the first page visit", () => visits.length > visitsBefore);
     assert.equal(visits.at(-1)!.session, undefined, "a new sign-in starts signed out");
     // within one sign-in the session cookie is kept
-    await firstWindow.evaluate("location.reload()").catch(() => {});
-    await until(
-      async () => visits.length,
-      (n) => n === visitsBefore + 2,
-      "the reload",
-    );
+    // a reload asked for while the first load is still settling can be dropped: ask again
+    for (let attempt = 0; visits.length < visitsBefore + 2 && attempt < 5; attempt++) {
+      await firstWindow.evaluate("location.reload()").catch(() => {});
+      await until(
+        async () => visits.length,
+        (n) => n >= visitsBefore + 2,
+        "the reload",
+        3000,
+      ).catch(() => undefined);
+    }
+    assert.ok(visits.length >= visitsBefore + 2, "the page was loaded again");
     const session = visits.at(-1)!.session;
     assert.ok(session, "the reload came with the session cookie");
     await until(

@@ -18,6 +18,9 @@ import type { WindowTracker } from "./tracker.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+/** The longest one queued step of a window (an event, show, focus) may take. */
+const STEP_LIMIT_MS = 10_000;
+
 interface AppWindow {
   id: number;
   owner: PageOwner | undefined;
@@ -212,7 +215,14 @@ export async function setUpLauncherWindows(
     win.chain = win.chain.then(async () => {
       if (win.closed || !win.tab) return;
       try {
-        await work(win.tab);
+        // one step that never settles (a page caught mid-reload) must not hold every later one
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          work(win.tab),
+          new Promise(
+            (_, reject) => (timer = setTimeout(() => reject(new Error("timed out")), STEP_LIMIT_MS)),
+          ),
+        ]).finally(() => clearTimeout(timer));
       } catch (err) {
         if (!win.closed && !win.tab.isClosed())
           console.warn(`[shell] ${what} failed: ${(err as Error).message}`);

@@ -29,6 +29,21 @@ export type Answer = { ok: true; value: unknown } | { ok: false; message: string
 
 export const REFUSED = "This page may not use the launcher's operations.";
 
+/** How long an answer waits at most for the window's earlier events to be delivered. */
+const ANSWER_HOLD_MS = 1500;
+
+/** Settles when `work` does, or after `ms`, whichever comes first; never rejects. */
+export function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 interface InitConfig {
   origin: string;
   binding: string;
@@ -120,9 +135,10 @@ export async function installBridge(context: BrowserContext, host: BridgeHost): 
         } catch (err) {
           answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
         }
-        // An answer never overtakes the events sent before it (a launch's last progress lines
-        // must reach the page before the launch's answer does), as on one ordered channel.
-        await host.eventsDelivered(source.page);
+        // An answer does not overtake the events sent before it (a launch's last progress lines
+        // must reach the page before the launch's answer does), as on one ordered channel; a
+        // delivery stuck in a page that is reloading holds it back only briefly.
+        await waitAtMost(host.eventsDelivered(source.page), ANSWER_HOLD_MS);
         return answer;
       } catch (err) {
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
