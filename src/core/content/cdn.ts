@@ -7,7 +7,7 @@ import type { LoaderId } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { digestFile, sameDigest } from "../util/digest.ts";
-import { downloadToFile, isDownloadError } from "../util/download.ts";
+import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
 
@@ -74,55 +74,6 @@ export function fileNamePart(text: string): string {
 /** The name of a CDN jar in the cache folder. */
 export function cachedJarName(gameVersion: string, loader: string, version: string): string {
   return `tarnvale-${gameVersion}-${loader}-${fileNamePart(version)}.jar`;
-}
-
-export interface Digests {
-  sha1?: string;
-  sha256?: string;
-  sha512?: string;
-}
-
-export interface CheckedDownloadOptions {
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-  /** Every digest given is checked; empty texts count as none. */
-  digests?: Digests;
-}
-
-function mismatch(url: string): Error {
-  return Object.assign(new Error("checksum mismatch"), { code: "CHECKSUM_MISMATCH", url });
-}
-
-/**
- * GETs `url` to "{dest}.download" and renames that to `dest` once it is complete and matches every
- * digest given, so a cut-off or altered jar never lies under its cached name. A status that is not
- * a success throws the download error (code "HTTP_STATUS" with its `status`); a differing digest
- * throws "checksum mismatch" (code "CHECKSUM_MISMATCH"). On failure nothing stays behind and a
- * file already at `dest` is left as it was.
- */
-export async function downloadChecked(
-  url: string,
-  dest: string,
-  options: CheckedDownloadOptions = {},
-): Promise<void> {
-  const temp = `${dest}.download`;
-  const digests = options.digests ?? {};
-  await downloadToFile(url, temp, {
-    headers: options.headers,
-    timeoutMs: options.timeoutMs,
-    verify: Boolean(digests.sha1),
-    sha1: digests.sha1 || undefined,
-  });
-  try {
-    for (const algorithm of ["sha256", "sha512"] as const) {
-      const wanted = digests[algorithm];
-      if (wanted && !sameDigest(await digestFile(temp, algorithm), wanted)) throw mismatch(url);
-    }
-    await fsp.rename(temp, dest);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 /** The status of a download that was answered with one that is not a success, else none. */

@@ -10,17 +10,16 @@ import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { baseDir, instanceDir, instanceModsDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
 import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { downloadChecked, type Digests } from "../util/download.ts";
 import { readJson, writeJson } from "../util/jsonFile.ts";
 import {
   assetDigests,
-  downloadChecked,
   downloadLauncherJar,
   failedStatus,
   fetchReleases,
   fileNamePart,
   pruneJars,
   RELEASES_PER_PAGE,
-  type Digests,
   type Release,
   type ReleaseAsset,
 } from "./cdn.ts";

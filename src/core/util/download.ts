@@ -1,11 +1,12 @@
 // Downloads over HTTP streamed to a file, either straight to its place or to a temporary name
 // beside it that is renamed into place once complete, with an optional size and SHA-1 check, a
-// time limit and an abort signal; and the size-then-digest test of a file that is already there.
+// time limit and an abort signal; the same through a temporary name checked against any of
+// SHA-1, SHA-256 and SHA-512; and the size-then-digest test of a file that is already there.
 import type fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
-import { digestStream, sameDigest, sha1File } from "./digest.ts";
+import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
 
 export interface Expected {
   /** Size in bytes. */
@@ -172,6 +173,55 @@ export async function downloadFile(url: string, dest: string, size?: number, sha
         url,
       });
     }
+    throw err;
+  }
+}
+
+export interface Digests {
+  sha1?: string;
+  sha256?: string;
+  sha512?: string;
+}
+
+export interface CheckedDownloadOptions {
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Every digest given is checked; empty texts count as none. */
+  digests?: Digests;
+}
+
+function mismatch(url: string): Error {
+  return Object.assign(new Error("checksum mismatch"), { code: "CHECKSUM_MISMATCH", url });
+}
+
+/**
+ * GETs `url` to "{dest}.download" and renames that to `dest` once it is complete and matches every
+ * digest given, so a cut-off or altered jar never lies under its cached name. A status that is not
+ * a success throws the download error (code "HTTP_STATUS" with its `status`); a differing digest
+ * throws "checksum mismatch" (code "CHECKSUM_MISMATCH"). On failure nothing stays behind and a
+ * file already at `dest` is left as it was.
+ */
+export async function downloadChecked(
+  url: string,
+  dest: string,
+  options: CheckedDownloadOptions = {},
+): Promise<void> {
+  const temp = `${dest}.download`;
+  const digests = options.digests ?? {};
+  await downloadToFile(url, temp, {
+    headers: options.headers,
+    timeoutMs: options.timeoutMs,
+    verify: Boolean(digests.sha1),
+    sha1: digests.sha1 || undefined,
+  });
+  try {
+    for (const algorithm of ["sha256", "sha512"] as const) {
+      const wanted = digests[algorithm];
+      if (wanted && !sameDigest(await digestFile(temp, algorithm), wanted)) throw mismatch(url);
+    }
+    await fsp.rename(temp, dest);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
 }
