@@ -1,7 +1,7 @@
 // The direction of imports between the four source layers, checked by the linter so that a wrong
 // import fails the build instead of a review:
 //   shared   imports nothing but shared
-//   core     imports shared and core; of platform only `desktop.ts`, and only as `import type`
+//   core     imports shared and core; never platform (the port it needs is its own `core/port.ts`)
 //   platform imports core, shared and platform
 //   pages    imports shared and pages; no Node built-ins
 import path from "node:path";
@@ -28,7 +28,7 @@ function isBuiltin(specifier) {
   return specifier.startsWith("node:") || BUILTINS.has(packageName(specifier));
 }
 
-function check(from, specifier, typeOnly) {
+function check(from, specifier) {
   if (specifier.startsWith(".")) {
     const target = layerOf(path.resolve(path.dirname(from.file), specifier));
     if (!target) return from.layer === "shared" || from.layer === "pages" ? "a file outside src" : null;
@@ -36,14 +36,7 @@ function check(from, specifier, typeOnly) {
     if (to === from.layer) return null;
     if (from.layer === "shared") return `the ${to} layer`;
     if (from.layer === "pages") return to === "shared" ? null : `the ${to} layer`;
-    if (from.layer === "core") {
-      if (to === "shared") return null;
-      const rel = path.relative(target.root, path.resolve(path.dirname(from.file), specifier));
-      if (to === "platform" && rel.replace(/\\/g, "/").replace(/\.(ts|js)$/, "") === "platform/desktop") {
-        return typeOnly ? null : "the desktop port as a value (use `import type`)";
-      }
-      return `the ${to} layer`;
-    }
+    if (from.layer === "core") return to === "shared" ? null : `the ${to} layer`;
     if (from.layer === "platform") return to === "pages" ? "the pages layer" : null;
     return null;
   }
@@ -64,22 +57,17 @@ const layerRule = {
   create(context) {
     const from = layerOf(context.filename);
     if (!from) return {};
-    const visit = (node, typeOnly) => {
+    const visit = (node) => {
       const source = node.source;
       if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const what = check({ ...from, file: context.filename }, source.value, typeOnly);
+      const what = check({ ...from, file: context.filename }, source.value);
       if (what) context.report({ node: source, messageId: "wrong", data: { layer: from.layer, what } });
     };
     return {
-      ImportDeclaration: (node) =>
-        visit(
-          node,
-          node.importKind === "type" ||
-            (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === "type")),
-        ),
-      ExportNamedDeclaration: (node) => visit(node, node.exportKind === "type"),
-      ExportAllDeclaration: (node) => visit(node, node.exportKind === "type"),
-      ImportExpression: (node) => visit(node, false),
+      ImportDeclaration: visit,
+      ExportNamedDeclaration: visit,
+      ExportAllDeclaration: visit,
+      ImportExpression: visit,
     };
   },
 };

@@ -19,7 +19,7 @@ import { appDataDir, baseDir, instanceDir } from "../src/core/paths.ts";
 import { shutdown as discordShutdown } from "../src/core/presence/discord.ts";
 import { createChromiumShell, type ChromiumShell } from "../src/platform/chromium/shell.ts";
 import { CHROMIUM_MISSING, findChromium } from "../src/platform/chromium/system.ts";
-import type { DesktopPort, OperationDispatcher } from "../src/platform/desktop.ts";
+import type { DesktopPort, OperationDispatcher } from "../src/core/port.ts";
 import { findPagesDir } from "../src/platform/webRules.ts";
 import type { LaunchResult } from "../src/shared/api.ts";
 import {

@@ -9,7 +9,7 @@ import type {
   WebWindowHandle,
   WebWindowOptions,
   WindowHandle,
-} from "../../src/platform/desktop.ts";
+} from "../../src/core/port.ts";
 
 export interface RecordingWindow extends WindowHandle {
   name: string;

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { WindowHandle } from "../../src/platform/desktop.ts";
+import type { WindowHandle } from "../../src/core/port.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/shell.ts";
 import { dispatch } from "../../src/core/app/operations.ts";
 import { setPort } from "../../src/core/app/windows.ts";

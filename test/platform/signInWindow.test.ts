@@ -10,7 +10,7 @@ import { useConfig } from "../helpers/configFile.ts";
 import { CHROMIUM, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
-import type { DesktopPort, WebWindowHandle } from "../../src/platform/desktop.ts";
+import type { DesktopPort, WebWindowHandle } from "../../src/core/port.ts";
 import { createChromiumShell, type ChromiumShell } from "../../src/platform/chromium/shell.ts";
 import { createWindow, setPort } from "../../src/core/app/windows.ts";
 import { getAccounts, login } from "../../src/core/auth/accounts.ts";

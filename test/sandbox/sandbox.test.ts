@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startSandbox, type Sandbox } from "../../scripts/sandbox.ts";
-import type { WebWindowHandle } from "../../src/platform/desktop.ts";
+import type { WebWindowHandle } from "../../src/core/port.ts";
 import type { AccountList, LaunchResult, LogFullState, RankInfo } from "../../src/shared/api.ts";
 import { playerUuid } from "../fakes/authServices.ts";
 import type { ReceivedCommand } from "../fakes/discordIpc.ts";

@@ -1,7 +1,7 @@
 // The start-up order of the launcher, the same for both shells: everything a page may call is in
 // place before the platform is ready; then the update check runs behind the splash and, unless an
 // update is being installed, the main window opens and the background work starts.
-import type { DesktopPort, SplashHandle } from "../../platform/desktop.ts";
+import type { DesktopPort, SplashHandle } from "../port.ts";
 import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
 import { init as initLogs } from "../logs/logSession.ts";
 import { initDataRoot, instanceDir } from "../paths.ts";

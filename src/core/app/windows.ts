@@ -2,7 +2,7 @@
 // for it go out only while it exists), the splash, and the window buttons of the main page.
 import path from "node:path";
 import type { McLauncherEvents } from "../../shared/api.ts";
-import type { DesktopPort, SplashHandle, WindowHandle } from "../../platform/desktop.ts";
+import type { DesktopPort, SplashHandle, WindowHandle } from "../port.ts";
 import { splashHtml } from "./splashPage.ts";
 
 let port: DesktopPort | undefined;

@@ -2,7 +2,7 @@
 // throw-away in-memory browsing session of its own (so a second account never sees the cookies
 // of the first), with the user code typed in and the passkey sign-in hidden, which the embedded
 // page engine cannot complete.
-import type { WebWindowHandle } from "../../platform/desktop.ts";
+import type { WebWindowHandle } from "../port.ts";
 import { desktop, getMainWindow } from "../app/windows.ts";
 import { clock } from "../util/clock.ts";
 

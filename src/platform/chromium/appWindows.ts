@@ -11,7 +11,7 @@ import type {
   SplashHandle,
   SplashOptions,
   WindowHandle,
-} from "../desktop.ts";
+} from "../../core/port.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
 import { ORIGIN, servePages, type PageServer } from "./pageServer.ts";
 import type { WindowTracker } from "./tracker.ts";

@@ -4,7 +4,7 @@
 // touches the binding.
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { INTERFACES, NOT_AVAILABLE, type InterfaceName } from "../../shared/api.ts";
-import type { OperationDispatcher } from "../desktop.ts";
+import type { OperationDispatcher } from "../../core/port.ts";
 
 const BINDING = "__tarnvaleCall";
 const EVENT_HOOK = "__tarnvaleEvent";

@@ -4,7 +4,7 @@
 // available and the core shows its own message.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
-import type { DataProtection } from "../desktop.ts";
+import type { DataProtection } from "../../core/port.ts";
 import { onPath } from "./system.ts";
 
 /** Runs secret-tool: the exit status and what it printed. */

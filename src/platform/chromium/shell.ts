@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import type { DesktopPort, OperationDispatcher, WindowHandle } from "../desktop.ts";
+import type { DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
 import type { NavigationRule } from "../webRules.ts";
 import { placeWindow, setUpLauncherWindows, startArguments, type LauncherWindows } from "./appWindows.ts";
 import { acquireInstanceLock } from "./instanceLock.ts";

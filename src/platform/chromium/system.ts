@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { MessageBoxOptions } from "../desktop.ts";
+import type { MessageBoxOptions } from "../../core/port.ts";
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

@@ -10,7 +10,7 @@ import type {
   Page,
   Route,
 } from "playwright-core";
-import type { Cookie, WebWindowHandle, WebWindowOptions } from "../desktop.ts";
+import type { Cookie, WebWindowHandle, WebWindowOptions } from "../../core/port.ts";
 import { cleanUserAgent, isAllowedWebAddress, type NavigationRule } from "../webRules.ts";
 import type { WindowTracker } from "./tracker.ts";
 

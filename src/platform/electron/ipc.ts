@@ -4,7 +4,7 @@
 // touches ipcMain or sends to a page.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
 import { INTERFACES, type InterfaceName } from "../../shared/api.ts";
-import type { OperationDispatcher } from "../desktop.ts";
+import type { OperationDispatcher } from "../../core/port.ts";
 import { EVENT_CHANNEL, callChannel, sendChannel, type Answer } from "./channels.ts";
 
 export interface PageOwner {

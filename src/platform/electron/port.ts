@@ -24,7 +24,7 @@ import type {
   WebWindowHandle,
   WebWindowOptions,
   WindowHandle,
-} from "../desktop.ts";
+} from "../../core/port.ts";
 import { cleanUserAgent, isAllowedWebAddress, type NavigationRule } from "../webRules.ts";
 import { API_ARGUMENT } from "./channels.ts";
 import { pushEvent, serveOperations, type PageOwner } from "./ipc.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { LogLine, LogState } from "../../../src/shared/api.ts";
-import type { PageWindowOptions } from "../../../src/platform/desktop.ts";
+import type { PageWindowOptions } from "../../../src/core/port.ts";
 import { setPort } from "../../../src/core/app/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import * as settings from "../../../src/core/settings.ts";

@@ -23,7 +23,7 @@ import { SUPPORTED_VERSIONS } from "../../../src/core/config.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
 import { REFUSED } from "../../../src/platform/chromium/bridge.ts";
 import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
-import type { WindowHandle } from "../../../src/platform/desktop.ts";
+import type { WindowHandle } from "../../../src/core/port.ts";
 
 const skip = NO_CHROMIUM;
 const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");

@@ -9,7 +9,7 @@ import { selfSignedCert } from "../../helpers/tls.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { NO_CHROMIUM, startTestShell } from "../../helpers/chromiumShell.ts";
 import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
-import type { NewWindowRule, WebWindowHandle, WebWindowOptions } from "../../../src/platform/desktop.ts";
+import type { NewWindowRule, WebWindowHandle, WebWindowOptions } from "../../../src/core/port.ts";
 
 const tls = selfSignedCert();
 const skip = NO_CHROMIUM || (tls ? false : "openssl is needed for the HTTPS fake");

@@ -1,6 +1,6 @@
 // The desktop port: the one interface through which the core reaches the desktop toolkit.
 // Two adapters implement it (Electron for the packaged app, Chromium over the DevTools protocol
-// for running and testing anywhere). The core imports this file as types only.
+// for running and testing anywhere). The core owns it; the shells implement it.
 import type { InterfaceName } from "../shared/api.ts";
 
 /** A window of the launcher's own (main, splash, log window). */
