@@ -1,7 +1,9 @@
 // Redaction throughput on a generated game log shaped like a real one: mostly plain INFO lines,
 // some warnings and stack frames, a few lines with paths, tokens, addresses and the player's name.
 // Prints the median lines per second over several rounds, and the ratio against lower-casing
-// every line (a baseline pass over the same text in the same process).
+// every line (a baseline pass over the same text in the same process). A second case times one
+// hostile text, an "@" before a long run of address characters (what a crash upload of a large log
+// may hold), against lower-casing that text.
 import os from "node:os";
 import { addName, redact } from "../src/core/logs/redact.ts";
 
@@ -87,3 +89,29 @@ const base = median(baseline);
 console.log(`redact: ${Math.round(perSecond).toLocaleString("en")} lines/s (median of ${ROUNDS} rounds)`);
 console.log(`baseline (lower-case each line): ${Math.round(base).toLocaleString("en")} lines/s`);
 console.log(`ratio redact / baseline: ${(perSecond / base).toFixed(3)}`);
+
+// One hostile text: a run of address characters after an "@". Quadratic work shows as a ratio that
+// grows with the length of the run.
+const HOSTILE_ROUNDS = 5;
+for (const length of [2_000, 32_000]) {
+  const hostile = "x@y " + "a".repeat(length);
+  const timeOnce = (work: (text: string) => string) => {
+    const start = process.hrtime.bigint();
+    const out = work(hostile);
+    const ns = Number(process.hrtime.bigint() - start);
+    if (out.length < 0) console.log(out);
+    return ns / 1e6;
+  };
+  const hostileBase: number[] = [];
+  const hostileRedact: number[] = [];
+  for (let i = 0; i < HOSTILE_ROUNDS; i++) {
+    hostileBase.push(timeOnce((t) => t.toLowerCase()));
+    hostileRedact.push(timeOnce(redact));
+  }
+  const ms = median(hostileRedact);
+  const baseMs = median(hostileBase);
+  console.log(
+    `hostile "x@y " + ${length.toLocaleString("en")} × "a": redact ${ms.toFixed(3)} ms, ` +
+      `baseline ${baseMs.toFixed(3)} ms, ratio ${(ms / baseMs).toFixed(1)} (median of ${HOSTILE_ROUNDS})`,
+  );
+}

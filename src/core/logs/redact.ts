@@ -68,7 +68,8 @@ const SESSION_ANNOUNCEMENT = /(\(session id is )[^)\s]+/gi;
 const ACCESS_TOKEN_FIELD = /(access_?token["']?\s*[:=]\s*["']?)[\w.-]{8,}/gi;
 const GAME_SESSION_TOKEN = /\btoken:[\w.-]{8,}:[\w-]{8,}/gi;
 const WEB_TOKEN = /\beyJ[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}\b/g;
-const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)*\.[A-Za-z]{2,}\b/g;
+/** The part of an e-mail address after its at sign, tried at one place only. */
+const EMAIL_DOMAIN = /[\w-]+(?:\.[\w-]+)*\.[A-Za-z]{2,}\b/y;
 const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|\\d{1,2})";
 const IPV4 = new RegExp(`(?<![\\w.-])(?:${OCTET}\\.){3}${OCTET}(?![\\w-]|\\.\\d)`, "g");
 /** A digit, a dot and a digit: every IPv4 address holds one, few plain lines do not. */
@@ -86,6 +87,41 @@ function keepLoopbackV4(address: string): string {
 
 function keepLoopbackV6(address: string): string {
   return address === "::1" || address === "::" ? address : MASK;
+}
+
+/** Word characters, dots, plus signs and hyphens: what the part before an at sign is made of. */
+function isLocalPartChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 95 || // _
+    code === 46 || // .
+    code === 43 || // +
+    code === 45 // -
+  );
+}
+
+/**
+ * Masks e-mail addresses: a run of word characters, dots, plus signs or hyphens, an at sign and a
+ * domain. A plain pattern would scan the rest of a long run from every place in it; here each at
+ * sign is tried once, its address taken back to where its run begins (or where the address before
+ * it ended, as the pattern would have), so the work stays linear in the text.
+ */
+export function maskEmails(text: string): string {
+  let out = "";
+  let done = 0; // the text before this is settled (copied to `out` or masked)
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    let start = at;
+    while (start > done && isLocalPartChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (!EMAIL_DOMAIN.test(text)) continue;
+    out += text.slice(done, start) + MASK;
+    done = EMAIL_DOMAIN.lastIndex;
+    at = done - 1;
+  }
+  return done === 0 ? text : out + text.slice(done);
 }
 
 function hasColons(text: string, wanted: number): boolean {
@@ -152,7 +188,7 @@ export function redact(value: unknown): string {
   }
   // 9. e-mail addresses
   if (text.includes("@")) {
-    next = text.replace(EMAIL, MASK);
+    next = maskEmails(text);
     if (next !== text) {
       text = next;
       changed = true;

@@ -10,10 +10,11 @@ type RedactModule = typeof RedactTypes;
 let redact: RedactModule["redact"];
 let addName: RedactModule["addName"];
 let heldNames: RedactModule["heldNames"];
+let maskEmails: RedactModule["maskEmails"];
 
 before(async () => {
   process.env.HOME = HOME;
-  ({ redact, addName, heldNames } = await import("../../../src/core/logs/redact.ts"));
+  ({ redact, addName, heldNames, maskEmails } = await import("../../../src/core/logs/redact.ts"));
   addName("Vexa");
   addName("Vexa_Thorn");
 });
@@ -89,6 +90,7 @@ const CASES: [string, string, string][] = [
   // 9. e-mail addresses
   ["e-mail", "Contact alice.b+mc@mail.example.co.uk now", `Contact ${M} now`],
   ["e-mail", "user@localhost and a@b.c", "user@localhost and a@b.c"],
+  ["e-mail", "a@b.com@c.org x@@y.org", `${M}@c.org x@@y.org`],
   // 10. IPv4: private masked; loopback, 0.0.0.0, versions and five-part numbers stay
   ["ipv4", "Connecting to 192.168.1.42, 25565", `Connecting to ${M}, 25565`],
   ["ipv4", "Server 8.8.8.8:25565 at 10.0.0.1.", `Server ${M}:25565 at ${M}.`],
@@ -152,6 +154,37 @@ describe("redact", () => {
       }),
       "",
     );
+  });
+});
+
+describe("e-mail step", () => {
+  // The plain pattern of the step: the reference for what it hides.
+  const REFERENCE = /[\w.+-]+@[\w-]+(?:\.[\w-]+)*\.[A-Za-z]{2,}\b/g;
+
+  test("hides exactly what the plain pattern hides, on random text", () => {
+    const alphabet = ["a", "Z", "1", "_", ".", "+", "-", "@", "@", " ", "!", "co", "org", ".de"];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (let i = 0; i < 20000; i++) {
+      let text = "";
+      for (let n = rand(24); n > 0; n--) text += alphabet[rand(alphabet.length)];
+      assert.equal(maskEmails(text), text.replace(REFERENCE, M), JSON.stringify(text));
+    }
+  });
+
+  test("an address that begins right where the one before it ended is hidden too", () => {
+    assert.equal(redact("a@b.com.x@c.org and a@b.co-x@c.org"), `${M}${M} and ${M}${M}`);
+  });
+
+  test("long runs of address characters after or around an at sign are handled in one pass", () => {
+    // Each of these took the plain pattern minutes: it scanned the rest of the run from every start.
+    const run = "a".repeat(2_000_000);
+    assert.equal(redact(`x@y ${run}`), `x@y ${run}`);
+    assert.equal(redact(`a@${"a.".repeat(1_000_000)}`), `a@${"a.".repeat(1_000_000)}`);
+    assert.equal(redact(`${run}@example.org ok`), `${M} ok`);
   });
 });
 
