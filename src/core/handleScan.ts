@@ -2,6 +2,7 @@
 // move of an old data folder can succeed. The scan is a PowerShell script that compiles a small
 // class against the native system interfaces and prints "{pid}|{process name}" per holder.
 import { spawnSync } from "node:child_process";
+import { splitLines } from "./util/lines.ts";
 
 /** Process names never ended (compared whole, without ".exe", ignoring case). */
 export const PROTECTED: ReadonlySet<string> = new Set([
@@ -137,7 +138,7 @@ export interface Holder {
 /** Reads the scan's output: one "{pid}|{name}" a line, anything else ignored. */
 export function parseHolders(output: string): Holder[] {
   const holders: Holder[] = [];
-  for (const raw of output.split(/\r?\n/)) {
+  for (const raw of splitLines(output)) {
     const m = /^(\d+)\|(.+)$/.exec(raw.trim());
     if (m) holders.push({ pid: Number(m[1]), name: m[2]!.trim() });
   }

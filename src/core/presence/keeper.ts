@@ -10,6 +10,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
+import { LineSplitter } from "../util/lines.ts";
 import { clear, setPlaying } from "./discord.ts";
 
 export const LOG_POLL_MS = 1000;
@@ -17,6 +18,11 @@ export const GAME_WATCH_MS = 3000;
 export const EXIT_DELAY_MS = 1500;
 /** Log bytes read at a time, so a large file that shows up at once is not held whole. */
 const READ_CHUNK = 256 * 1024;
+/**
+ * Longest line handled, as the log session cuts its lines: the rest of a longer line is dropped,
+ * so a game that writes without line ends cannot make the keeper hold its output.
+ */
+export const MAX_LINE_CHARS = 4000;
 
 export interface KnownServer {
   domain: string;
@@ -110,7 +116,7 @@ export function runKeeper(options: KeeperOptions): KeeperHandle {
   let where: Where = null;
   let gameGone = false;
   let position = 0;
-  let partial = "";
+  const lines = new LineSplitter(MAX_LINE_CHARS);
   let decoder = new StringDecoder("utf8");
 
   // Updates go out one after another, so Discord sees them in the order the log has them.
@@ -129,9 +135,7 @@ export function runKeeper(options: KeeperOptions): KeeperHandle {
   };
 
   const handleText = (text: string) => {
-    const pieces = (partial + text).split("\n");
-    partial = pieces.pop() ?? "";
-    for (const piece of pieces) handleLine(piece.endsWith("\r") ? piece.slice(0, -1) : piece);
+    for (const line of lines.push(text)) handleLine(line);
   };
 
   const readLog = async () => {
@@ -144,7 +148,7 @@ export function runKeeper(options: KeeperOptions): KeeperHandle {
     if (size < position) {
       // Cut or replaced: start over, without the old file's unfinished line.
       position = 0;
-      partial = "";
+      lines.reset();
       decoder = new StringDecoder("utf8");
     }
     if (size <= position) return;

@@ -189,6 +189,37 @@ describe("keeper in-process", () => {
     }
   });
 
+  test("a line longer than 4000 characters is cut there, also when it arrives over several reads", async () => {
+    const restore = fastClock();
+    const log = path.join(tempDir(), "session.log");
+    const rec = recording();
+    const keeper = runKeeper({
+      gamePid: "1",
+      versionId: "1.21.4",
+      logFile: log,
+      presence: rec.presence,
+      isRunning: () => true,
+      exit: () => {},
+    });
+    try {
+      // the rule's text lies beyond the cut: the line no longer holds it
+      fs.writeFileSync(log, "x".repeat(3990));
+      await new Promise((r) => setTimeout(r, 80));
+      fs.appendFileSync(log, "x".repeat(110));
+      await new Promise((r) => setTimeout(r, 80));
+      fs.appendFileSync(log, "Connecting to far.example.net, 25565\r\n");
+      // within the limit it still counts
+      fs.appendFileSync(log, `${"y".repeat(3900)}Connecting to near.example.net, 25565\n`);
+      fs.appendFileSync(log, "Connecting to last.example.net, 25565\n");
+      await until("the last server", () => rec.places().includes("last.example.net"));
+      assert.deepEqual(rec.places(), [null, "near.example.net", "last.example.net"]);
+    } finally {
+      keeper.stop();
+      await keeper.done;
+      restore();
+    }
+  });
+
   test("a game id that names no process ends the keeper after the first check", async () => {
     const restore = fastClock();
     const rec = recording();
