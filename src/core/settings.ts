@@ -2,10 +2,13 @@
 // application data folder. Every read takes what the file holds at that moment (the launcher's
 // own client mod edits the account keys while the game runs); every write replaces the whole
 // document atomically, readable by its owner only, because it holds refresh tokens.
+import fs from "node:fs";
 import path from "node:path";
 import type { GameSettings } from "../shared/api.ts";
 import { appDataDir } from "./paths.ts";
-import { readJsonSync, writeJsonSync } from "./util/jsonFile.ts";
+import { clock } from "./util/clock.ts";
+import { parseJson, removeStaleTempFiles, writeJsonSync } from "./util/jsonFile.ts";
+import { makeOwnerOnlyDir } from "./util/ownerOnly.ts";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -19,11 +22,25 @@ export type SettingsKey =
   | "robloxAccounts"
   | "robloxActive";
 
+/** A temporary copy this old is left from a write that was killed, not one under way. */
+const STALE_TEMP_MS = 60_000;
+
 let location: string | undefined;
 
-/** Opens the document at its place in the application data folder, or at `file` when given. */
+/**
+ * Opens the document at its place in the application data folder, or at `file` when given: its
+ * folder is made owner-only when missing, and the temporary copies of killed writes (each a whole
+ * document with its refresh tokens) are removed.
+ */
 export function openSettings(file: string = path.join(appDataDir(), SETTINGS_FILE_NAME)): string {
   location = file;
+  try {
+    makeOwnerOnlyDir(path.dirname(file));
+  } catch (err) {
+    // The first write reports what stands in the way.
+    console.warn(`[settings] the settings folder could not be made: ${(err as Error).message}`);
+  }
+  removeStaleTempFiles(file, STALE_TEMP_MS);
   return file;
 }
 
@@ -32,30 +49,64 @@ export function settingsPath(): string {
   return location ?? openSettings();
 }
 
-function readDocument(): Record<string, unknown> {
-  const doc = readJsonSync(settingsPath());
-  return doc && typeof doc === "object" && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+interface DocumentRead {
+  doc: Record<string, unknown>;
+  /** The file holds text that is not a settings document (a cut write, a hand edit gone wrong). */
+  unreadable: boolean;
 }
 
-function writeDocument(doc: Record<string, unknown>): void {
-  writeJsonSync(settingsPath(), doc, { mode: 0o600 });
+/** The document's members; a missing, empty or unreadable document reads as empty. */
+function readDocument(): DocumentRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(settingsPath(), "utf8");
+  } catch {
+    return { doc: {}, unreadable: false };
+  }
+  if (text.trim() === "") return { doc: {}, unreadable: false };
+  try {
+    const doc = parseJson(text);
+    if (doc && typeof doc === "object" && !Array.isArray(doc)) {
+      return { doc: doc as Record<string, unknown>, unreadable: false };
+    }
+  } catch {}
+  return { doc: {}, unreadable: true };
+}
+
+/**
+ * Keeps an unreadable document beside itself before a write replaces it, so that the accounts it
+ * may still hold can be recovered by hand. Owner-only, like the document. A copy that cannot be
+ * made fails the write.
+ */
+function keepUnreadable(file: string): void {
+  const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, "-");
+  const kept = `${file}.unreadable-${stamp}`;
+  fs.writeFileSync(kept, fs.readFileSync(file), { mode: 0o600, flag: "wx" });
+  console.warn(`[settings] ${file} could not be read as a settings document; it is kept as ${kept}`);
+}
+
+function writeDocument({ doc, unreadable }: DocumentRead): void {
+  const file = settingsPath();
+  makeOwnerOnlyDir(path.dirname(file));
+  if (unreadable) keepUnreadable(file);
+  writeJsonSync(file, doc, { mode: 0o600 });
 }
 
 export function get(key: SettingsKey): unknown {
-  return readDocument()[key];
+  return readDocument().doc[key];
 }
 
 export function set(key: SettingsKey, value: unknown): void {
-  const doc = readDocument();
-  doc[key] = value;
-  writeDocument(doc);
+  const read = readDocument();
+  read.doc[key] = value;
+  writeDocument(read);
 }
 
 function del(key: SettingsKey): void {
-  const doc = readDocument();
-  if (!(key in doc)) return;
-  delete doc[key];
-  writeDocument(doc);
+  const read = readDocument();
+  if (!(key in read.doc)) return;
+  delete read.doc[key];
+  writeDocument(read);
 }
 export { del as delete };
 

@@ -2,8 +2,9 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { useTempHome, type TempHome } from "../helpers/tempHome.ts";
+import { makeTempDir, useTempHome, type TempHome } from "../helpers/tempHome.ts";
 import * as settings from "../../src/core/settings.ts";
+import { useClock } from "../../src/core/util/clock.ts";
 
 let env: TempHome;
 let file: string;
@@ -65,6 +66,129 @@ describe("settings document", () => {
       fs.readdirSync(dir).filter((n) => n.endsWith(".tmp") && !n.includes("deadbeef")),
       [],
     );
+  });
+});
+
+describe("an unreadable settings document", () => {
+  const NOW = Date.UTC(2026, 11, 30, 22, 48, 7, 123);
+  const KEPT = "settings.json.unreadable-2026-12-30T22-48-07-123Z";
+
+  function keptCopies(): string[] {
+    return fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith("settings.json.unreadable-"));
+  }
+
+  function withWarnings<T>(run: () => T): { result: T; warnings: string[] } {
+    const warn = console.warn;
+    const warnings: string[] = [];
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(" "));
+    try {
+      return { result: run(), warnings };
+    } finally {
+      console.warn = warn;
+    }
+  }
+
+  const UNREADABLE: [string, string][] = [
+    ["a trailing comma", '{"accounts": [{"uuid": "u1", "refreshToken": "r1"}],}\n'],
+    ["a write cut short", '{\n  "accounts": [\n    {\n      "uuid": "u1",\n      "refreshTo'],
+    ["not JSON at all", "{ broken"],
+    ["JSON that is not a document", '["accounts"]'],
+  ];
+  for (const [name, text] of UNREADABLE) {
+    test(`${name}: kept beside before the first write over it, and said so`, () => {
+      const restore = useClock({ now: () => NOW });
+      try {
+        for (const copy of keptCopies()) fs.rmSync(path.join(path.dirname(file), copy));
+        fs.writeFileSync(file, text, { mode: 0o644 });
+        assert.equal(settings.get("accounts"), undefined, "reads as empty");
+        assert.deepEqual(keptCopies(), [], "reading alone keeps nothing");
+
+        const { warnings } = withWarnings(() => settings.set("activeAccountUuid", "u2"));
+        assert.deepEqual(keptCopies(), [KEPT]);
+        const kept = path.join(path.dirname(file), KEPT);
+        assert.equal(fs.readFileSync(kept, "utf8"), text);
+        if (process.platform !== "win32") assert.equal(fs.statSync(kept).mode & 0o777, 0o600);
+        assert.equal(warnings.length, 1);
+        assert.ok(warnings[0]!.includes(kept), warnings[0]);
+        // nothing else changes: the write goes ahead as before
+        assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), { activeAccountUuid: "u2" });
+
+        settings.set("robloxActive", null);
+        assert.deepEqual(keptCopies(), [KEPT], "the document is readable again");
+      } finally {
+        restore();
+      }
+    });
+  }
+
+  test("a missing, empty or readable document keeps no copy", () => {
+    for (const copy of keptCopies()) fs.rmSync(path.join(path.dirname(file), copy));
+    const { warnings } = withWarnings(() => {
+      fs.rmSync(file, { force: true });
+      settings.set("activeAccountUuid", "a");
+      fs.writeFileSync(file, "");
+      settings.set("activeAccountUuid", "b");
+      fs.writeFileSync(file, '{"activeAccountUuid": "c"}');
+      settings.delete("activeAccountUuid");
+    });
+    assert.deepEqual(keptCopies(), []);
+    assert.deepEqual(warnings, []);
+  });
+
+  test("a document that cannot be kept is not written over", () => {
+    const restore = useClock({ now: () => NOW });
+    try {
+      fs.writeFileSync(file, "{ broken");
+      // the copy's name is taken already
+      fs.writeFileSync(path.join(path.dirname(file), KEPT), "an earlier copy");
+      assert.throws(() => settings.set("activeAccountUuid", "x"), /EEXIST/);
+      assert.equal(fs.readFileSync(file, "utf8"), "{ broken");
+      assert.equal(fs.readFileSync(path.join(path.dirname(file), KEPT), "utf8"), "an earlier copy");
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("opening the settings document", () => {
+  test("removes the temporary copies that killed writes left, and only stale ones", () => {
+    const dir = makeTempDir("tv-settings-");
+    const doc = path.join(dir, "settings.json");
+    fs.writeFileSync(doc, '{"accounts": []}');
+    const old = Date.now() / 1000 - 3600;
+    const stale = [".settings.json.0a1b2c3d4e5f.tmp", ".settings.json.deadbeef.tmp"];
+    for (const name of stale) {
+      fs.writeFileSync(path.join(dir, name), '{"accounts": [{"refreshToken": "r"}]}');
+      fs.utimesSync(path.join(dir, name), old, old);
+    }
+    // a write under way in another process right now, and files that are not such copies
+    const others = [".settings.json.123456abcdef.tmp", ".other.json.0a1b2c3d4e5f.tmp", "notes.tmp"];
+    for (const name of others) fs.writeFileSync(path.join(dir, name), "x");
+    fs.utimesSync(path.join(dir, others[1]!), old, old);
+    fs.utimesSync(path.join(dir, others[2]!), old, old);
+    try {
+      settings.openSettings(doc);
+      assert.deepEqual(fs.readdirSync(dir).sort(), [...others, "settings.json"].sort());
+      assert.deepEqual(settings.get("accounts"), []);
+    } finally {
+      settings.openSettings(file);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("creates the settings folder for its owner only", { skip: process.platform === "win32" }, () => {
+    const dir = path.join(makeTempDir("tv-settings-"), "cfg", "Tarnvale");
+    try {
+      settings.openSettings(path.join(dir, "settings.json"));
+      assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+      fs.rmSync(dir, { recursive: true });
+      // deleted while the launcher runs: the next write makes it again, owner-only
+      settings.set("activeAccountUuid", "x");
+      assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    } finally {
+      settings.openSettings(file);
+      fs.rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true });
+    }
   });
 });
 

@@ -40,6 +40,33 @@ function tempNameFor(file: string): string {
   );
 }
 
+/**
+ * Removes the temporary files that writes of `file` left behind when they were killed before their
+ * rename: files named as `tempNameFor` names them, last changed at least `olderThanMs` ago (a
+ * younger one may be a write under way in another process).
+ */
+export function removeStaleTempFiles(file: string, olderThanMs: number): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) continue;
+    const tmp = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(tmp);
+      if (stat.isFile() && now - stat.mtimeMs >= olderThanMs) fs.rmSync(tmp, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 function textOf(value: unknown): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
