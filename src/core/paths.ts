@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { killHolders as killHoldersReal } from "./handleScan.ts";
 import { sleepBlocking } from "./util/clock.ts";
+import { makeOwnerOnlyDir } from "./util/ownerOnly.ts";
 import * as loaderPrefs from "./loaderPrefs.ts";
 
 export const NEW_DIR = ".tarnvale";
@@ -136,10 +137,13 @@ export function initDataRoot(homeFolder: string = homeDir(), deps?: ResolveDeps)
   return BASE_DIR;
 }
 
-/** The data root, created (with its parents) when missing. */
+/**
+ * The data root, created (with its parents) when missing, owner-only: it holds the game's raw
+ * output, in which old versions print their session token.
+ */
 export function baseDir(): string {
   const dir = initDataRoot();
-  fs.mkdirSync(dir, { recursive: true });
+  makeOwnerOnlyDir(dir);
   return dir;
 }
 
@@ -148,9 +152,13 @@ export function dirSuffix(versionId: string): string {
   return loaderPrefs.dirSuffix(versionId);
 }
 
-/** The instance directory of the version under its currently selected loader; creates nothing. */
+/**
+ * The instance directory of the version under its currently selected loader. Creates nothing but
+ * a missing data root, so that whatever makes a folder inside the instance first cannot create
+ * the root with the default mode.
+ */
 export function instanceDir(versionId: string): string {
-  return path.join(initDataRoot(), "instances", versionId + dirSuffix(versionId));
+  return path.join(baseDir(), "instances", versionId + dirSuffix(versionId));
 }
 
 type ModsDirTidy = (instance: string, modsDir: string) => void;

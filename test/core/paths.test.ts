@@ -139,6 +139,25 @@ describe("instance directories", () => {
     assert.equal(fs.statSync(mods).isDirectory(), true);
   });
 
+  test(
+    "the data root is created for its owner only, also when a folder inside it is made first",
+    { skip: process.platform === "win32" },
+    () => {
+      const root = paths.baseDir();
+      const mode = () => fs.statSync(root).mode & 0o777;
+      fs.rmSync(root, { recursive: true, force: true });
+      assert.equal(paths.baseDir(), root);
+      assert.equal(mode(), 0o700);
+      // what a launch on a fresh machine does first: the log session makes its folder
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.mkdirSync(path.join(paths.instanceDir("1.21.4"), "launcher-logs"), { recursive: true });
+      assert.equal(mode(), 0o700);
+      fs.rmSync(root, { recursive: true, force: true });
+      paths.instanceModsDir("1.20.1");
+      assert.equal(mode(), 0o700);
+    },
+  );
+
   test("the application data folder per system", () => {
     assert.equal(paths.appDataDir("linux", { XDG_CONFIG_HOME: "/x/cfg" }), "/x/cfg/Tarnvale");
     assert.equal(paths.appDataDir("linux", {}), path.join(env.home, ".config", "Tarnvale"));
