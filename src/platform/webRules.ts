@@ -1,6 +1,6 @@
 // Rules both shells apply to the windows that show outside web pages and to the launcher's own
-// pages: which addresses a window may navigate to, how the toolkit's user agent is cleaned, and
-// where the built pages are found.
+// pages: which addresses a window and its frames may navigate to, which web permissions a page is
+// given, how the toolkit's user agent is cleaned, and where the built pages are found.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -19,6 +19,36 @@ export function isAllowedWebAddress(url: unknown, rule: NavigationRule = {}): ur
   if (typeof url !== "string") return false;
   if (/^https:\/\//i.test(url)) return true;
   return rule.allowInsecureLoopback === true && LOOPBACK_HTTP.test(url);
+}
+
+/** Documents a subframe may hold that come from no address: only what the page around them puts in. */
+const ADDRESSLESS_FRAME = /^about:(?:blank|srcdoc)(?:[?#]|$)/i;
+
+/**
+ * Whether a frame of an outside web window may navigate to the address. A subframe is held to
+ * the same rule as the window itself (a sign-in page must not frame a plain-HTTP or local page
+ * either); it may also hold an empty or inline document, which has no address of its own.
+ */
+export function isAllowedFrameNavigation(
+  url: unknown,
+  isMainFrame: boolean,
+  rule: NavigationRule = {},
+): boolean {
+  if (isAllowedWebAddress(url, rule)) return true;
+  return !isMainFrame && typeof url === "string" && ADDRESSLESS_FRAME.test(url);
+}
+
+/**
+ * Web permissions a page in a launcher window is given. None: the launcher's own pages reach the
+ * clipboard, files and the system through the core, and the outside pages it shows (sign-in, the
+ * avatar editor) need neither camera, microphone, location, notifications, devices, the clipboard
+ * nor the system's link handlers.
+ */
+const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set<string>();
+
+/** Whether a page's request for (or check of) a web permission is granted. */
+export function isPermissionGranted(permission: string): boolean {
+  return GRANTED_PERMISSIONS.has(permission);
 }
 
 /**

@@ -11,7 +11,12 @@ import type {
   Route,
 } from "playwright-core";
 import type { Cookie, WebWindowHandle, WebWindowOptions } from "../../core/port.ts";
-import { cleanUserAgent, isAllowedWebAddress, type NavigationRule } from "../webRules.ts";
+import {
+  cleanUserAgent,
+  isAllowedFrameNavigation,
+  isAllowedWebAddress,
+  type NavigationRule,
+} from "../webRules.ts";
 import type { WindowTracker } from "./tracker.ts";
 
 export interface WebWindowDeps {
@@ -51,6 +56,7 @@ async function stopBadRedirects(
 ): Promise<void> {
   const { frameTree } = await protocol.send("Page.getFrameTree");
   const mainFrame = frameTree.frame.id;
+  // Every frame's redirects, not only the main frame's.
   protocol.on("Fetch.requestPaused", (event) => {
     const status = event.responseStatusCode ?? 0;
     const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
@@ -58,8 +64,8 @@ async function stopBadRedirects(
     try {
       target = header ? new URL(header, event.request.url).href : "";
     } catch {}
-    const bad = event.frameId === mainFrame && status >= 300 && status < 400 && target !== "";
-    if (bad && !isAllowedWebAddress(target, rule)) {
+    const redirect = status >= 300 && status < 400 && target !== "";
+    if (redirect && !isAllowedFrameNavigation(target, event.frameId === mainFrame, rule)) {
       onBlocked(target);
       void protocol
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
@@ -136,7 +142,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
       return route.fallback();
     }
     if (tab !== own) return route.abort("aborted");
-    if (request.isNavigationRequest() && isMainFrame && !isAllowedWebAddress(request.url(), deps.rule)) {
+    if (request.isNavigationRequest() && !isAllowedFrameNavigation(request.url(), isMainFrame, deps.rule)) {
       deps.tracker.events.emit("navigation-blocked", deps.tracker.info(id), request.url());
       // "aborted" leaves the page as it was, where another error would show an error page.
       return route.abort("aborted");

@@ -25,9 +25,15 @@ import type {
   WebWindowOptions,
   WindowHandle,
 } from "../../core/port.ts";
-import { cleanUserAgent, isAllowedWebAddress, type NavigationRule } from "../webRules.ts";
+import {
+  cleanUserAgent,
+  isAllowedFrameNavigation,
+  isAllowedWebAddress,
+  type NavigationRule,
+} from "../webRules.ts";
 import { API_ARGUMENT } from "./channels.ts";
 import { pushEvent, serveOperations, type PageOwner } from "./ipc.ts";
+import { guardEverySession, guardPermissions } from "./permissions.ts";
 
 export interface ElectronPortOptions extends NavigationRule {
   /** The build output's pages folder (holding main/ and logs/). */
@@ -94,6 +100,7 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
   const rule: NavigationRule = { allowInsecureLoopback: options.allowInsecureLoopback === true };
   const icon = appIcon();
   const withIcon = (o: BrowserWindowConstructorOptions) => (icon ? { ...o, icon } : o);
+  guardEverySession();
 
   function createPageWindow(opts: PageWindowOptions): WindowHandle {
     const win = new BrowserWindow(
@@ -169,6 +176,7 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
     // A partition without the "persist:" prefix lives in memory only.
     const partition = opts.sessionName.replace(/^persist:/i, "") || `web-${Date.now()}`;
     const ses = session.fromPartition(partition, { cache: false });
+    guardPermissions(ses);
     ses.setUserAgent(
       cleanUserAgent(ses.getUserAgent(), [
         "Electron",
@@ -192,10 +200,11 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
     );
     win.removeMenu();
     const contents = win.webContents;
-    const block = (event: Electron.Event, url: string) => {
-      if (!isAllowedWebAddress(url, rule)) event.preventDefault();
+    // Every frame's navigations and redirects, not only the main frame's.
+    const block = (event: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+      if (!isAllowedFrameNavigation(event.url, event.isMainFrame, rule)) event.preventDefault();
     };
-    contents.on("will-navigate", block);
+    contents.on("will-frame-navigate", block);
     contents.on("will-redirect", block);
     contents.setWindowOpenHandler(({ url }) => {
       if (opts.newWindow === "same-window" && isAllowedWebAddress(url, rule)) {

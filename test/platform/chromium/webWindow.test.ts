@@ -36,6 +36,18 @@ before(async () => {
       `<a id=open target=_blank href="${site.url}/two">open</a><button id=js onclick="window.open('${site.url}/two')">js</button>`,
     ),
   );
+  site.route("GET /frames", () =>
+    html(
+      `<iframe id=plain src="${plain.url}/framed"></iframe>` +
+        `<iframe id=redirect src="${site.url}/redirect-to-framed"></iframe>` +
+        `<iframe id=inline srcdoc="<p>inline</p>"></iframe>` +
+        `<iframe id=https src="${site.url}/two"></iframe>`,
+    ),
+  );
+  site.route("GET /redirect-to-framed", () => ({
+    status: 302,
+    headers: { location: `${plain.url}/framed-too` },
+  }));
   site.route("GET /early", html("<script>document.title = String(window.__early);</script>"));
   site.route("GET /ua", html("ua"));
   site.route("GET /set-cookie", {
@@ -108,6 +120,28 @@ describe("web windows", { skip }, () => {
     assert.equal(site.requestsTo("/redirect-to-plain").length, 1);
     win.close();
     await closed(win);
+  });
+
+  test("a frame inside the page is held to the same rule as the page", async () => {
+    const blocked: string[] = [];
+    const listener = (_info: unknown, url: string) => void blocked.push(url);
+    shell.events.on("navigation-blocked", listener);
+    const two = site.requestsTo("/two").length;
+    try {
+      const win = open("/frames");
+      // the page's load waits for its frames, loaded or stopped
+      await loaded(win, (u) => u.endsWith("/frames"));
+      assert.deepEqual(plain.requestsTo("/framed"), [], "the plain-HTTP frame was never asked for");
+      assert.deepEqual(plain.requestsTo("/framed-too"), [], "nor the one a redirect led to");
+      assert.deepEqual(blocked.sort(), [`${plain.url}/framed`, `${plain.url}/framed-too`]);
+      assert.equal(site.requestsTo("/two").length - two, 1, "an https:// frame loads");
+      const inline = `document.getElementById("inline").contentDocument?.body?.textContent`;
+      assert.equal(await win.evaluate(inline), "inline");
+      win.close();
+      await closed(win);
+    } finally {
+      shell.events.off("navigation-blocked", listener);
+    }
   });
 
   const rules: { rule: NewWindowRule; expect: "loaded here" | "stays" | "system browser" }[] = [
