@@ -7,9 +7,16 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { globSync } from "tinyglobby";
 import { APP_ID } from "../../src/core/app/startup.ts";
+import { findMacUpdate } from "../../src/core/app/update/macUpdate.ts";
+import { useConfig } from "../helpers/configFile.ts";
+import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
+import { sha256Hex, startCdnFake } from "../fakes/cdn.ts";
+
+checkNoLeaks();
 
 interface Target {
   target: string;
@@ -149,4 +156,40 @@ test("the icons hold every size the windows and the targets need", () => {
     assert.deepEqual(pngSize(path.join(config.linux.icon, `${size}x${size}.png`)), [size, size]);
   }
   assert.deepEqual(pngSize("assets/icon.png"), [512, 512]);
+});
+
+test("the macOS description written after a build is the one the launcher's updater reads", async () => {
+  const hook = (await import(pathToFileURL(path.resolve(config.afterAllArtifactBuild as string)).href)) as {
+    afterAllArtifactBuild(result: object): Promise<string[]>;
+  };
+  const out = makeTempDir("tv-release-");
+  const cdn = await startCdnFake();
+  const cfg = useConfig({ CDN_URL: cdn.url });
+  try {
+    const artifacts = [
+      "Tarnvale-1.3.0-arm64-mac.zip",
+      "Tarnvale-1.3.0-x64-mac.zip",
+      "Tarnvale-Setup-1.3.0.exe",
+    ].map((name) => {
+      fs.writeFileSync(path.join(out, name), `bytes of ${name}`);
+      return path.join(out, name);
+    });
+    const written = await hook.afterAllArtifactBuild({
+      outDir: out,
+      artifactPaths: artifacts,
+      configuration: { extraMetadata: { version: "1.3.0" } },
+    });
+    assert.deepEqual(written, [path.join(out, "latest-mac.json")]);
+    cdn.putFile("/launcher/latest-mac.json", fs.readFileSync(written[0]!));
+    const update = await findMacUpdate("1.2.8", "x64");
+    assert.deepEqual(update && { file: update.file, sha256: update.sha256 }, {
+      file: "Tarnvale-1.3.0-x64-mac.zip",
+      sha256: sha256Hex("bytes of Tarnvale-1.3.0-x64-mac.zip"),
+    });
+    assert.deepEqual(await hook.afterAllArtifactBuild({ outDir: out, artifactPaths: [artifacts[2]] }), []);
+  } finally {
+    cfg.restore();
+    await cdn.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  }
 });
