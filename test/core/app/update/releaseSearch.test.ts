@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { findNewerInstallerRelease } from "../../../../src/core/app/update/releaseSearch.ts";
-import { useConfig } from "../../../helpers/configFile.ts";
+import { NOWHERE, useConfig } from "../../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../../helpers/leaks.ts";
 import { startCdnFake, type CdnFake } from "../../../fakes/cdn.ts";
 import { startGithubFake, type GithubFake, type ReleaseInput } from "../../../fakes/github.ts";
@@ -62,7 +62,9 @@ test("Linux reads latest-linux.yml", async () => {
   });
 });
 
-test("without a CDN answer the newest published description wins, whatever the order", async () => {
+test("with the CDN unreachable the newest published description wins, whatever the order", async () => {
+  cfg.restore();
+  cfg = useConfig({ CDN_URL: NOWHERE, GITHUB_API_URL: github.url, GITHUB_WEB_URL: github.url });
   for (const order of [
     ["v1.2.9", "v1.3.0"],
     ["v1.3.0", "v1.2.9"],
