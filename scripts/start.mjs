@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { electronBinary } from "./electronBinary.mjs";
 
 const args = process.argv.slice(2);
 const flag = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
@@ -29,40 +30,6 @@ function buildIfNeeded() {
   console.log("> building");
   const res = spawnSync(process.execPath, ["scripts/build.mjs"], { stdio: "inherit" });
   if (res.status !== 0) process.exit(res.status ?? 1);
-}
-
-const ELECTRON_DIR = "node_modules/electron";
-const FETCH_MARKER = "node_modules/.cache/tarnvale/electron-fetch-failed";
-const FETCH_RETRY_MS = 24 * 60 * 60 * 1000;
-
-/** Electron's binary, fetched once when missing; undefined when it cannot be had. */
-function electronBinary() {
-  if (!fs.existsSync(path.join(ELECTRON_DIR, "package.json"))) return undefined;
-  const readPath = () => {
-    try {
-      const rel = fs.readFileSync(path.join(ELECTRON_DIR, "path.txt"), "utf8").trim();
-      const full = path.resolve(ELECTRON_DIR, "dist", rel);
-      return fs.existsSync(full) ? full : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const found = readPath();
-  if (found) return found;
-  const failedAt = fs.statSync(FETCH_MARKER, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  if (Date.now() - failedAt < FETCH_RETRY_MS) return undefined;
-  console.log("> Electron's binary is missing; fetching it once");
-  const res = spawnSync(process.execPath, [path.join(ELECTRON_DIR, "install.js")], {
-    stdio: "inherit",
-    timeout: 5 * 60 * 1000,
-  });
-  const fetched = res.status === 0 ? readPath() : undefined;
-  if (!fetched) {
-    fs.mkdirSync(path.dirname(FETCH_MARKER), { recursive: true });
-    fs.writeFileSync(FETCH_MARKER, new Date().toISOString() + "\n");
-    console.log("> Electron could not be fetched (tried again after a day); using the Chromium shell");
-  }
-  return fetched;
 }
 
 function hasDisplay() {

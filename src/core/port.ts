@@ -122,12 +122,26 @@ export interface UpdateInfo {
   version: string;
 }
 
+export interface SelfUpdaterSettings {
+  /** Download an update as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Install a downloaded update on an ordinary quit. */
+  installOnQuit: boolean;
+  allowDowngrade: boolean;
+}
+
+/** The platform's self-update facility, fed from a "generic" feed folder. */
 export interface SelfUpdater {
+  configure(settings: SelfUpdaterSettings): void;
+  /** The feed folder (holding the update description file and the installer it names). */
   setFeedUrl(url: string): void;
+  /** Answers the update the feed offers, or null when there is none. */
   checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Download progress, as a percentage. */
   onDownloadProgress(callback: (percent: number) => void): void;
   onDownloaded(callback: (info: UpdateInfo) => void): void;
   onError(callback: (err: Error) => void): void;
+  /** Quits, installs silently and starts the launcher again. */
   quitAndInstall(): void;
 }
 

@@ -133,7 +133,7 @@ export async function startCdnFake(): Promise<CdnFake> {
       for (const arch of ["arm64", "x64"] as const) {
         const build = builds[arch];
         if (!build) continue;
-        putFile(`/launcher/${build.file}`, build.data);
+        putFile(`/launcher/${encodeURIComponent(build.file)}`, build.data);
         const entry: Record<string, string> = { file: build.file };
         if (build.sha256 !== false) entry.sha256 = build.sha256 ?? sha256Hex(build.data);
         doc[arch] = entry;

@@ -9,6 +9,7 @@ import { setIdle as discordIdle, shutdown as discordShutdown } from "../presence
 import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "./windows.ts";
+import { startupUpdate } from "./update/startupUpdate.ts";
 
 export const APP_ID = "com.orvekin.tarnvale.launcher";
 export const APP_ID_DEV = "com.orvekin.tarnvale.launcher.dev";
@@ -43,6 +44,7 @@ export const STARTUP_HOOKS: StartupHooks = {
   watchAccountStore,
   discordShutdown,
   discordIdle,
+  startupUpdate: (port) => startupUpdate(port),
 };
 
 export interface StartResult {

@@ -1,4 +1,6 @@
-// Time limits around asynchronous work.
+// Time limits around asynchronous work. The limit's wait goes through the clock, so tests can
+// show a hanging step ending at its limit without waiting for it.
+import { clock } from "./clock.ts";
 
 /**
  * Waits for `operation`, but fails with "timed out" after `ms` milliseconds. The operation
@@ -6,14 +8,18 @@
  */
 export function withTimeoutP<T>(operation: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("timed out")), ms);
+    const settled = new AbortController();
+    clock.sleep(ms, settled.signal).then(
+      () => reject(new Error("timed out")),
+      () => {},
+    );
     operation.then(
       (value) => {
-        clearTimeout(timer);
+        settled.abort();
         resolve(value);
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        settled.abort();
         reject(err);
       },
     );

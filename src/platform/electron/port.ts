@@ -34,6 +34,8 @@ import {
 import { API_ARGUMENT } from "./channels.ts";
 import { pushEvent, serveOperations, type PageOwner } from "./ipc.ts";
 import { guardEverySession, guardPermissions } from "./permissions.ts";
+import { setTaskbarDetails } from "./taskbar.ts";
+import { electronSelfUpdater } from "./updater.ts";
 
 export interface ElectronPortOptions extends NavigationRule {
   /** The build output's pages folder (holding main/ and logs/). */
@@ -99,6 +101,8 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
   const owners = new Map<number, PageOwner>();
   const rule: NavigationRule = { allowInsecureLoopback: options.allowInsecureLoopback === true };
   const icon = appIcon();
+  // The id the start-up gives the application, for the main window's taskbar details.
+  let appUserModelId: string | undefined;
   const withIcon = (o: BrowserWindowConstructorOptions) => (icon ? { ...o, icon } : o);
   guardEverySession();
 
@@ -125,6 +129,7 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       }),
     );
     win.removeMenu();
+    if (opts.page === "main") setTaskbarDetails(win, appUserModelId, opts.title);
     const id = win.webContents.id;
     const file = path.join(options.pagesDir, opts.page, "index.html");
     owners.set(id, { api: opts.api, pageUrl: pathToFileURL(file).href });
@@ -292,7 +297,10 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       app.on("second-instance", () => onSecondStart());
       return true;
     },
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId(id) {
+      appUserModelId = id;
+      app.setAppUserModelId(id);
+    },
     disableSandbox: () => app.commandLine.appendSwitch("no-sandbox"),
     serveOperations: (dispatch) => serveOperations(dispatch, (contents) => owners.get(contents.id)),
     createPageWindow,
@@ -326,8 +334,6 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       encrypt: (text) => safeStorage.encryptString(text).toString("base64"),
       decrypt: (base64) => safeStorage.decryptString(Buffer.from(base64, "base64")),
     },
-    // The self-update goes through electron-updater, which this build does not include yet; until
-    // it does, the launcher behaves as a build without self-update.
-    updater: null,
+    updater: electronSelfUpdater(),
   };
 }
