@@ -24,6 +24,7 @@ import { serveLoaderGame, serveOldForgeGame } from "../../fakes/launchServices.t
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import {
+  FABRIC_LOADER,
   gameArgs,
   PROFILE,
   RIG_VERSION as VERSION,
@@ -338,5 +339,79 @@ describe("readGameLog", () => {
     assert.equal(shown.length, 300);
     assert.match(shown[0]!, /^line 50 /);
     assert.ok(!text.includes("Steve") && !text.includes("\r"));
+  });
+});
+
+describe("one launch, one instance", () => {
+  const fabricDir = () => path.join(baseDir(), "instances", VERSION);
+  const quiltDir = () => path.join(baseDir(), "instances", `${VERSION}-quilt`);
+  const mods = (dir: string) => {
+    try {
+      return fs.readdirSync(path.join(dir, "mods")).sort();
+    } catch {
+      return [];
+    }
+  };
+
+  test("a loader chosen while a Fabric launch prepares changes nothing of that launch", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    fs.rmSync(path.join(quiltDir(), "mods"), { recursive: true, force: true });
+    fs.mkdirSync(path.join(quiltDir(), "mods"), { recursive: true });
+    fs.writeFileSync(path.join(quiltDir(), "mods", "tarnvale-1.21.4-quilt-1.0.0.jar"), "the Quilt build");
+    // the player clicks the Quilt tile while the Fabric loader is being prepared
+    const profile = `/fabric/v2/versions/loader/${VERSION}/${FABRIC_LOADER}/profile/json`;
+    rig.fabric.http.fail(`GET ${profile}`, { delayMs: 300 });
+    const asked = rig.fabric.http.requestsTo(profile).length;
+    void until(() => rig.fabric.http.requestsTo(profile).length > asked, "the profile request").then(() =>
+      loaderPrefs.set(VERSION, "quilt"),
+    );
+    const result = await rig.launched({ loader: "fabric" });
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(loaderPrefs.get(VERSION), "quilt");
+    assert.equal(path.dirname(path.dirname(result.logFile)), fabricDir());
+    assert.ok(gameArgs(fs.readFileSync(result.logFile, "utf8")).includes(` --gameDir ${fabricDir()} `));
+    assert.ok(
+      mods(fabricDir()).some((n) => n.startsWith("fabric-api-")),
+      mods(fabricDir()).join(),
+    );
+    assert.deepEqual(mods(quiltDir()), ["tarnvale-1.21.4-quilt-1.0.0.jar"]);
+  });
+
+  test("a loader chosen while the game runs: the run's crash and session file stay its own", async () => {
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 1, sleepMs: 800, crash: "true" },
+    );
+    fs.rmSync(path.join(fabricDir(), "crash-reports"), { recursive: true, force: true });
+    const result = await rig.launched({ loader: "fabric" });
+    loaderPrefs.set(VERSION, "quilt");
+    await until(() => logs.logState().crash !== null, "the crash record");
+    assert.equal(logs.logState().crash?.title, "Unexpected error");
+    assert.match(logs.logState().crash?.report ?? "", /^crash-.*\.txt$/);
+    assert.ok((await logs.listSessions()).includes(path.basename(result.logFile)));
+  });
+
+  test("an unknown loader name is recorded as the Fabric that runs, and its extras land there", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    loaderPrefs.set(VERSION, "quilt");
+    fs.rmSync(quiltDir(), { recursive: true, force: true });
+    const marker = path.join(fabricDir(), "tarnvale-auto-extras.json");
+    fs.rmSync(marker, { force: true });
+    for (const name of mods(fabricDir())) {
+      if (/^(iris|sodium)/.test(name)) fs.rmSync(path.join(fabricDir(), "mods", name));
+    }
+    await rig.launched({ loader: "banana" });
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(loaderPrefs.get(VERSION), "fabric");
+    assert.ok(fs.existsSync(marker));
+    assert.ok(
+      mods(fabricDir()).some((n) => n.startsWith("sodium")),
+      mods(fabricDir()).join(),
+    );
+    assert.equal(fs.existsSync(path.join(quiltDir(), "tarnvale-auto-extras.json")), false);
+    assert.deepEqual(mods(quiltDir()), []);
   });
 });

@@ -7,12 +7,15 @@ import {
   installModJars,
   launchVersion,
   serverJoinArgs,
-  useKeeperStarter,
   type CommandLineInput,
   type GameExit,
   type LaunchVersionRequest,
 } from "../../../src/core/launch/launchVersion.ts";
-import { startPresenceKeeper, type KeeperStart } from "../../../src/core/presence/keeperStart.ts";
+import {
+  startPresenceKeeper,
+  useKeeperStarter,
+  type KeeperStart,
+} from "../../../src/core/presence/keeperStart.ts";
 import { shutdown as shutdownDiscord } from "../../../src/core/presence/discord.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir } from "../../../src/core/paths.ts";

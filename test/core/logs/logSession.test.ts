@@ -10,6 +10,7 @@ import * as settings from "../../../src/core/settings.ts";
 import { useClock } from "../../../src/core/util/clock.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { MASK, redact } from "../../../src/core/logs/redact.ts";
+import { newSessionFile, sessionFileName } from "../../../src/core/logs/sessionFiles.ts";
 import { recordingPort, type RecordingPort, type RecordingWindow } from "../../helpers/recordingPort.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -428,7 +429,7 @@ describe("session files", () => {
     const version = "retention";
     const start = new Date(2025, 0, 1, 8, 0, 0);
     for (let i = 0; i < 11; i++) {
-      const file = logs.newSessionFile(version, new Date(start.getTime() + i * 61_000));
+      const file = newSessionFile(instanceOf(version), new Date(start.getTime() + i * 61_000));
       writeFile(file, `launch ${i}\n`);
     }
     writeFile(path.join(logsDir(version), "notes.log"), "kept\n");
@@ -437,7 +438,7 @@ describe("session files", () => {
     assert.equal(left[0], "2025-01-01_08-01-01.log", "the oldest is gone");
     assert.equal(left.at(-2), "2025-01-01_08-10-10.log");
     assert.equal(left.at(-1), "notes.log");
-    assert.equal(logs.sessionFileName(new Date(2025, 8, 3, 7, 5, 9)), "2025-09-03_07-05-09.log");
+    assert.equal(sessionFileName(new Date(2025, 8, 3, 7, 5, 9)), "2025-09-03_07-05-09.log");
   });
 
   test("openFolder makes and opens the logs folder of the session's version", async () => {
