@@ -23,9 +23,11 @@ import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
 import { serveLoaderGame, serveOldForgeGame } from "../../fakes/launchServices.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
+import { seedSupportMods } from "../../fakes/modrinth.ts";
 import {
   FABRIC_LOADER,
   gameArgs,
+  gameBehaves,
   PROFILE,
   RIG_VERSION as VERSION,
   startLaunchRig,
@@ -326,6 +328,29 @@ describe("availableLoaders", () => {
 });
 
 describe("readGameLog", () => {
+  test("an empty combined log (a detached launch writes none) answers that there is no log yet", async () => {
+    const file = path.join(instanceDir("1.20.4"), "launcher-game.log");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "");
+    assert.equal(await readGameLog("1.20.4"), "No log yet for this version. Launch the game first.");
+  });
+
+  test("a combined log of any size: its last 300 lines, read from the end", async () => {
+    const file = path.join(instanceDir("1.20.4"), "launcher-game.log");
+    fs.writeFileSync(file, "");
+    // far beyond what can be read whole (sparse, so cheap)
+    fs.truncateSync(file, 3 * 1024 ** 3);
+    fs.appendFileSync(file, "\n" + Array.from({ length: 400 }, (_, i) => `game line ${i}`).join("\n") + "\n");
+    try {
+      const shown = (await readGameLog("1.20.4")).split("\n");
+      assert.equal(shown.length, 300);
+      assert.equal(shown[0], "game line 100");
+      assert.equal(shown.at(-1), "game line 399");
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+
   test("the last 300 lines of the attached launches' log, redacted", async () => {
     const file = path.join(instanceDir("1.20.6"), "launcher-game.log");
     fs.rmSync(file, { force: true });
@@ -413,5 +438,40 @@ describe("one launch, one instance", () => {
     );
     assert.equal(fs.existsSync(path.join(quiltDir(), "tarnvale-auto-extras.json")), false);
     assert.deepEqual(mods(quiltDir()), []);
+  });
+});
+
+describe("two games at once", () => {
+  test("the first game's end leaves the second game's session alone", async () => {
+    const second = "1.20.1";
+    rig.mojang.addVersion({ id: second, assets: 8, assetSize: 16, libraries: [] });
+    serveLoaderGame(rig.fabric, "fabric", second, FABRIC_LOADER, rig.gameJar);
+    rig.cdn.putBuild("fabric", second, { version: "2.0.0" });
+    seedSupportMods(rig.modrinth, [second]);
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 1, sleepMs: 1500, exit: 1 },
+    );
+    gameBehaves(second, { lines: 2, errLines: 0, sleepMs: 3000 }, "fabric");
+
+    const first = await rig.launched();
+    const other = await rig.launched({ versionId: second });
+    assert.equal(logs.logState().versionId, second);
+    // the first game ends with a crash code while the second one runs
+    await until(() => fs.readFileSync(first.logFile, "utf8").includes("Stopping!"), "the first game's end");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.equal(logs.logState().versionId, second);
+    assert.equal(logs.logState().running, true);
+    assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
+
+    await until(() => !logs.logState().running, "the second game's end");
+    const state = logs.getState();
+    assert.equal(state.versionId, second);
+    assert.equal(state.status, "Exited with code 0");
+    assert.equal(state.file, path.basename(other.logFile));
+    assert.equal(state.lines.filter((l) => l.l === "[Render thread/INFO]: Stopping!").length, 1);
+    assert.ok(state.lines.some((l) => l.l === "[Render thread/INFO]: line 2"));
+    assert.ok(!rig.launcherLines().includes("[launcher] Exited with code 1"), rig.launcherLines().join("\n"));
   });
 });
