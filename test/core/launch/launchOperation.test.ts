@@ -475,3 +475,27 @@ describe("two games at once", () => {
     assert.ok(!rig.launcherLines().includes("[launcher] Exited with code 1"), rig.launcherLines().join("\n"));
   });
 });
+
+describe("after the answer", () => {
+  test("a download still under way when the launch answers shows nothing more", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    fs.rmSync(path.join(baseDir(), "runtime"), { recursive: true, force: true });
+    const files = rig.mojang.runtimes.get("java-runtime-delta")!.files;
+    const pathOf = (relative: string) => new URL(files.get(relative)!.url).pathname;
+    // one runtime file fails every try while another is still on its way
+    rig.mojang.http.fail(`GET ${pathOf("lib/jvm.cfg")}`, { status: 500 }, 3);
+    rig.mojang.http.fail(`GET ${pathOf("lib/modules")}`, { delayMs: 3000 });
+    const progress = () => rig.main.sent.filter((e) => e.event === "onLaunchProgress").length;
+
+    await rig.launched().catch(() => undefined);
+    const shown = progress();
+    const logged = rig.launcherLines().length;
+    await until(() => rig.mojang.http.requestsTo(pathOf("lib/modules")).length > 0, "the slow file");
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await until(() => !logs.logState().running, "the game's end");
+    assert.deepEqual(rig.main.sent.filter((e) => e.event === "onLaunchProgress").slice(shown), []);
+    // only the game's own end follows in the log
+    assert.deepEqual(rig.launcherLines().slice(logged), ["[launcher] Exited with code 0"]);
+  });
+});
