@@ -20,6 +20,7 @@ import { isCancelled } from "../../../src/core/util/errors.ts";
 import { FORGE_BUILDS } from "../../../src/core/config.ts";
 import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
 import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
+import { fakeInstallerJar, modernVersionJson } from "../../fakes/forge.ts";
 import { serveLoaderGame, serveOldForgeGame } from "../../fakes/launchServices.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -497,5 +498,47 @@ describe("after the answer", () => {
     assert.deepEqual(rig.main.sent.filter((e) => e.event === "onLaunchProgress").slice(shown), []);
     // only the game's own end follows in the log
     assert.deepEqual(rig.launcherLines().slice(logged), ["[launcher] Exited with code 0"]);
+  });
+});
+
+describe("cancelling a newer loader's installer", () => {
+  test('the installer runs to its end, then the launch fails with "Launch cancelled"', async () => {
+    const build = "21.4.5";
+    rig.forge.setNeoForgeVersions([build]);
+    const version = modernVersionJson("neoforge", VERSION, build, []);
+    rig.forge.publish(
+      rig.forge.neoforgeInstallerPath(build),
+      fakeInstallerJar({
+        versionId: version.versionId,
+        versionJson: version.json,
+        libraries: version.placed,
+        lines: 4,
+        delayMs: 100,
+      }),
+    );
+    rig.cdn.putBuild("neoforge", VERSION, { version: "2.0.0" });
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 0 },
+      VERSION,
+      "neoforge",
+    );
+    const versionFile = path.join(baseDir(), "versions", version.versionId, `${version.versionId}.json`);
+    fs.rmSync(path.dirname(versionFile), { recursive: true, force: true });
+    const progress = () =>
+      rig.main.sent.filter((e) => e.event === "onLaunchProgress").map((e) => e.payload as string);
+
+    const launched = rig.launched({ loader: "neoforge" });
+    // the player presses cancel as the installer reports its first step
+    await until(() => progress().some((l) => l.startsWith("Processor 1/4")), "the installer's first step");
+    assert.equal(cancelLaunch(), true);
+    await assert.rejects(
+      launched,
+      (err) => isCancelled(err) && (err as Error).message === "Launch cancelled",
+    );
+    assert.ok(fs.existsSync(versionFile), "the installer ran to its end");
+    assert.ok(!progress().some((l) => l.startsWith("Installed ")), progress().join("\n"));
+    assert.equal(logs.logState().status, "Launch cancelled");
   });
 });
