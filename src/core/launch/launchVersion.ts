@@ -364,8 +364,8 @@ async function layerLoader(
  */
 export async function launchVersion(request: LaunchVersionRequest): Promise<LaunchVersionResult> {
   const { javaType, onProgress } = request;
-  const run = request.instance ?? instanceFor(request.versionId, request.loader);
-  const { versionId } = run;
+  const instance = request.instance ?? instanceFor(request.versionId, request.loader ?? null);
+  const { versionId } = instance;
   const settings: Partial<GameSettings> = request.settings ?? {};
   const modJars = request.fabricModJars ?? [];
 
@@ -374,10 +374,10 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   const nativesDir = path.join(prepared.dir, "natives", versionId);
   await extractNatives(prepared.natives, nativesDir);
 
-  const instance = run.dir;
-  await fsp.mkdir(instance, { recursive: true });
+  const gameDir = instance.dir;
+  await fsp.mkdir(gameDir, { recursive: true });
 
-  const layering = await layerLoader(request, run, modJars, prepared, settings);
+  const layering = await layerLoader(request, instance, modJars, prepared, settings);
 
   let legacyTarget: ServerTarget | null = null;
   if (parseJoinAddress(request.joinServer) && joinsOldStyle(versionId, javaType)) {
@@ -389,7 +389,7 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
     javaType,
     account: request.account,
     settings,
-    instance,
+    instance: gameDir,
     nativesDir,
     assetsDir: path.join(prepared.dir, "assets"),
     assetIndexId: String(prepared.versionJson.assetIndex?.id ?? ""),
@@ -405,13 +405,13 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
 
   let logFile: string;
   try {
-    logFile = newSessionFile(instance);
+    logFile = newSessionFile(gameDir);
   } catch {
-    logFile = path.join(instance, LOGS_FOLDER, sessionFileName());
+    logFile = path.join(gameDir, LOGS_FOLDER, sessionFileName());
   }
   const sessionLog = openLog(logFile);
-  const combinedLog = openLog(path.join(instance, COMBINED_LOG));
-  keepReportsPrivate(instance);
+  const combinedLog = openLog(path.join(gameDir, COMBINED_LOG));
+  keepReportsPrivate(gameDir);
 
   let gameOutput: number | undefined;
   if (settings.closeLauncherOnLaunch !== false) {
@@ -427,7 +427,7 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   let startError: Error | undefined;
   try {
     child = spawn(gameExecutable(javaBin), args, {
-      cwd: instance,
+      cwd: gameDir,
       env: process.env,
       stdio: detached ? ["ignore", gameOutput!, gameOutput!] : ["ignore", "pipe", "pipe"],
       detached,

@@ -23,7 +23,13 @@ import { messageOf } from "../util/errors.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { redact } from "./redact.ts";
-import { isSessionFileName, listSessionFiles, readSessionFile, sessionLogsDir } from "./sessionFiles.ts";
+import {
+  isSessionFileName,
+  listSessionFiles,
+  OWN_FOLDER_MODE,
+  readSessionFile,
+  sessionLogsDir,
+} from "./sessionFiles.ts";
 
 export type { EndInfo };
 
@@ -321,7 +327,7 @@ export async function openFolder(): Promise<void> {
   if (!session.dir) return;
   const dir = sessionLogsDir(session.dir);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   } catch {}
   await openFolderInFileManager(dir);
 }
