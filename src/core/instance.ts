@@ -23,10 +23,15 @@ export function runningLoader(versionId: string, asked: unknown): LoaderId {
   return isLoaderId(asked) ? asked : "fabric";
 }
 
+/** The instance folder's suffix: none for Fabric and the old-Forge versions, else "-" and the loader. */
+export function instanceSuffix(versionId: string, asked: unknown): string {
+  const loader = runningLoader(versionId, asked);
+  // Fabric keeps the plain version folder, so instances made before other loaders keep their worlds
+  return loader === "fabric" || FORGE_TARGET_VERSIONS.includes(versionId) ? "" : `-${loader}`;
+}
+
 /** The instance of a version under a loader, in the data root's `instances` folder. */
 export function instanceIn(dataRoot: string, versionId: string, asked: unknown): Instance {
-  const loader = runningLoader(versionId, asked);
-  // Fabric, and the old-Forge versions that have no other loader, keep the plain version folder
-  const suffix = loader === "fabric" || FORGE_TARGET_VERSIONS.includes(versionId) ? "" : `-${loader}`;
-  return { versionId, loader, dir: path.join(dataRoot, "instances", versionId + suffix) };
+  const dir = path.join(dataRoot, "instances", versionId + instanceSuffix(versionId, asked));
+  return { versionId, loader: runningLoader(versionId, asked), dir };
 }

@@ -2,7 +2,7 @@
 // after every start and the launch records the loader it runs, so the mods pages, the instance
 // directory and the launch always agree.
 import type { LoaderId } from "../shared/api.ts";
-import { isLoaderId, runningLoader } from "./instance.ts";
+import { instanceSuffix, isLoaderId, runningLoader } from "./instance.ts";
 
 export { isLoaderId };
 
@@ -21,6 +21,11 @@ export function set(versionId: string, loader: unknown): void {
 /** The one-way operation of the pages: the same as `set`, answering nothing. */
 export function setLoader(versionId: string, loader: unknown): void {
   set(versionId, loader);
+}
+
+/** Empty for Fabric and for 1.8.9, otherwise "-" and the loader id. */
+export function dirSuffix(versionId: string): string {
+  return instanceSuffix(versionId, get(versionId));
 }
 
 /** The Modrinth loader names to search and install for (Quilt runs Fabric mods). */

@@ -23,7 +23,21 @@ test("an unknown loader leaves the previous choice", () => {
 test("1.8.9 is always forge and has no suffix", () => {
   prefs.setLoader("1.8.9", "fabric");
   assert.equal(prefs.get("1.8.9"), "forge");
+  assert.equal(prefs.dirSuffix("1.8.9"), "");
   assert.deepEqual(prefs.modrinthLoaders("1.8.9"), ["forge"]);
+});
+
+test("suffixes per loader", () => {
+  const table: [string, string][] = [
+    ["fabric", ""],
+    ["quilt", "-quilt"],
+    ["forge", "-forge"],
+    ["neoforge", "-neoforge"],
+  ];
+  for (const [loader, suffix] of table) {
+    prefs.set("1.21.4", loader);
+    assert.equal(prefs.dirSuffix("1.21.4"), suffix, loader);
+  }
 });
 
 test("a fresh start of the core knows no choice", () => {
