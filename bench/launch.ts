@@ -10,7 +10,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { dispatch } from "../src/core/app/operations.ts";
-import { useKeeperStarter } from "../src/core/launch/launchVersion.ts";
+import { useKeeperStarter } from "../src/core/presence/keeperStart.ts";
 import { VERSION_MANIFEST_PATH } from "../src/core/launch/versionMeta.ts";
 import * as logs from "../src/core/logs/logSession.ts";
 import type { LaunchResult } from "../src/shared/api.ts";

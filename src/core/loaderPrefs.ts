@@ -1,19 +1,16 @@
 // The loader chosen for each game version, held in memory only: the page reports its choice
-// after every start and the launch carries it again, so the mods pages, the instance directory
-// and the launch always agree.
+// after every start and the launch records the loader it runs, so the mods pages, the instance
+// directory and the launch always agree.
 import type { LoaderId } from "../shared/api.ts";
-import { VALID_LOADERS } from "./config.ts";
+import { instanceSuffix, isLoaderId, runningLoader } from "./instance.ts";
+
+export { isLoaderId };
 
 const chosen = new Map<string, LoaderId>();
 
-export function isLoaderId(value: unknown): value is LoaderId {
-  return typeof value === "string" && (VALID_LOADERS as readonly string[]).includes(value);
-}
-
-/** "forge" for 1.8.9; otherwise the recorded loader, or "fabric". */
+/** The loader that runs for the version under the recorded choice. */
 export function get(versionId: string): LoaderId {
-  if (versionId === "1.8.9") return "forge";
-  return chosen.get(versionId) ?? "fabric";
+  return runningLoader(versionId, chosen.get(versionId));
 }
 
 /** Records the loader when it is a known one; any other value leaves the previous choice. */
@@ -28,8 +25,7 @@ export function setLoader(versionId: string, loader: unknown): void {
 
 /** Empty for Fabric and for 1.8.9, otherwise "-" and the loader id. */
 export function dirSuffix(versionId: string): string {
-  const loader = get(versionId);
-  return loader === "fabric" || versionId === "1.8.9" ? "" : `-${loader}`;
+  return instanceSuffix(versionId, get(versionId));
 }
 
 /** The Modrinth loader names to search and install for (Quilt runs Fabric mods). */

@@ -7,6 +7,7 @@ import path from "node:path";
 import { killHolders as killHoldersReal } from "./handleScan.ts";
 import { sleepBlocking } from "./util/clock.ts";
 import { makeOwnerOnlyDir } from "./util/ownerOnly.ts";
+import { instanceIn, type Instance } from "./instance.ts";
 import * as loaderPrefs from "./loaderPrefs.ts";
 
 export const NEW_DIR = ".tarnvale";
@@ -147,9 +148,12 @@ export function baseDir(): string {
   return dir;
 }
 
-/** The instance directory suffix of the version's selected loader. */
-export function dirSuffix(versionId: string): string {
-  return loaderPrefs.dirSuffix(versionId);
+/**
+ * The instance a launch of the version runs: the loader asked for (by default the one selected for
+ * the version now) settled by the one loader rule, and its folder under the data root.
+ */
+export function instanceFor(versionId: string, asked: unknown = loaderPrefs.get(versionId)): Instance {
+  return instanceIn(baseDir(), versionId, asked);
 }
 
 /**
@@ -158,7 +162,7 @@ export function dirSuffix(versionId: string): string {
  * the root with the default mode.
  */
 export function instanceDir(versionId: string): string {
-  return path.join(baseDir(), "instances", versionId + dirSuffix(versionId));
+  return instanceFor(versionId).dir;
 }
 
 type ModsDirTidy = (instance: string, modsDir: string) => void;
@@ -169,9 +173,9 @@ export function setModsDirTidy(tidy: ModsDirTidy | undefined): void {
   modsDirTidy = tidy;
 }
 
-/** The `mods` folder of the instance, created when missing. */
-export function instanceModsDir(versionId: string): string {
-  const instance = instanceDir(versionId);
+/** The `mods` folder of an instance (by default the version's under its selected loader), created when missing. */
+export function instanceModsDir(of: string | Instance): string {
+  const instance = typeof of === "string" ? instanceDir(of) : of.dir;
   const mods = path.join(instance, "mods");
   fs.mkdirSync(mods, { recursive: true });
   modsDirTidy?.(instance, mods);

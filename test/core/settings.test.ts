@@ -1,7 +1,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { makeTempDir, useTempHome, type TempHome } from "../helpers/tempHome.ts";
 import * as settings from "../../src/core/settings.ts";
 import { useClock } from "../../src/core/util/clock.ts";
@@ -40,13 +42,54 @@ describe("settings document", () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), { robloxActive: null });
   });
 
-  test("an interrupted write (temporary file written, never renamed) leaves the old document whole", () => {
+  test("a writer killed in the middle of a write leaves the old document whole", async () => {
     settings.set("accounts", [{ uuid: "keep", username: "Steve", refreshToken: "r" }]);
     const before = fs.readFileSync(file, "utf8");
-    // what a crash between writing the temporary file and the rename leaves behind
-    fs.writeFileSync(path.join(path.dirname(file), ".settings.json.deadbeef.tmp"), '{"accounts": [');
+    // a child process that saves a large document and is killed while the text is half written
+    const script = path.join(env.root, "killed-writer.ts");
+    fs.writeFileSync(
+      script,
+      [
+        'import fs from "node:fs";',
+        `import * as settings from ${JSON.stringify(pathToFileURL(path.resolve("src/core/settings.ts")).href)};`,
+        "const write = fs.writeSync;",
+        "const half = () => {",
+        '  write(1, "half written\\n");',
+        "  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);",
+        "};",
+        "const writeFile = fs.writeFileSync;",
+        "(fs as { writeFileSync: unknown }).writeFileSync = (target: number | string, data: string, ...rest: never[]) => {",
+        "  if (String(data).length < 100_000) return writeFile(target, data, ...rest);",
+        "  writeFile(target, String(data).slice(0, data.length >> 1), ...rest);",
+        "  half();",
+        "};",
+        "(fs as { writeSync: unknown }).writeSync = (fd: number, data: Buffer, ...rest: never[]) => {",
+        "  if (typeof data === 'string' || data.length < 100_000) return write(fd, data, ...rest);",
+        "  write(fd, data, 0, data.length >> 1);",
+        "  half();",
+        "};",
+        "settings.openSettings(process.argv[2]);",
+        'settings.set("accounts", [{ uuid: "new", username: "Alex", refreshToken: "t".repeat(1_000_000) }]);',
+      ].join("\n"),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script, file], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("half written")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`the writer ended first (${code})`)));
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
     assert.equal(fs.readFileSync(file, "utf8"), before);
     assert.deepEqual(settings.get("accounts"), [{ uuid: "keep", username: "Steve", refreshToken: "r" }]);
+    // what the killed writer left beside the document
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name.endsWith(".tmp")) fs.rmSync(path.join(path.dirname(file), name));
+    }
   });
 
   test("a write that fails leaves the old document and no temporary file", () => {

@@ -46,7 +46,12 @@ function op<A extends unknown[]>(args: Check[], run: (...args: A) => unknown): O
 
 async function openGameFolder(id: string): Promise<string> {
   const dir = instanceDir(id);
-  fs.mkdirSync(dir, { recursive: true });
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    // answered like a failed opening: the system's error text
+    return (err as Error).message;
+  }
   return openFolder(dir);
 }
 

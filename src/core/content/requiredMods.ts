@@ -7,7 +7,8 @@ import path from "node:path";
 import type { LoaderId } from "../../shared/api.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { baseDir, instanceDir, instanceModsDir } from "../paths.ts";
+import { runningLoader, type Instance } from "../instance.ts";
+import { baseDir, instanceModsDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
 import { isCancelled, messageOf, userError } from "../util/errors.ts";
 import { downloadChecked, type Digests } from "../util/download.ts";
@@ -140,10 +141,6 @@ export function pickModAsset(assets: readonly ReleaseAsset[], gameVersion: strin
 
 // ---- the launcher's own mod ----------------------------------------------------------------
 
-function defaultLoader(gameVersion: string): LoaderId {
-  return FORGE_TARGET_VERSIONS.includes(gameVersion) ? "forge" : "fabric";
-}
-
 /** The newest published release with a jar for the game version, and that jar. */
 async function chooseRelease(gameVersion: string): Promise<{ release: Release; asset: ReleaseAsset }> {
   const releases = (await fetchReleases(RELEASES_PER_PAGE)).filter((r) => r && !r.draft && !r.prerelease);
@@ -168,7 +165,7 @@ async function chooseRelease(gameVersion: string): Promise<{ release: Release; a
 export async function getLatestModJar(
   gameVersion: string,
   onProgress: ProgressCallback,
-  loader: LoaderId = defaultLoader(gameVersion),
+  loader: LoaderId = runningLoader(gameVersion, undefined),
 ): Promise<string> {
   const cache = modCacheDir();
   try {
@@ -303,16 +300,13 @@ function pickExtraVersion(
  * game version, and never again there, even after the player removes it. A failing extra is
  * reported and skipped.
  */
-export async function getAutoExtras(
-  gameVersion: string,
-  loader: LoaderId,
-  onProgress: ProgressCallback,
-): Promise<string[]> {
+export async function getAutoExtras(instance: Instance, onProgress: ProgressCallback): Promise<string[]> {
+  const { versionId: gameVersion, loader } = instance;
   const apiLoader = apiLoaderFor(loader);
   if (!apiLoader) return [];
 
-  const mods = instanceModsDir(gameVersion);
-  const markerFile = path.join(instanceDir(gameVersion), MARKER_FILE);
+  const mods = instanceModsDir(instance);
+  const markerFile = path.join(instance.dir, MARKER_FILE);
   const marker = await readMarker(markerFile);
   const present = await fsp.readdir(mods).catch(() => [] as string[]);
   const cache = modCacheDir();
@@ -369,11 +363,8 @@ export async function getAutoExtras(
  * The mod jars of a launch, in the order the launch puts them in: the own mod, the loader's API
  * mod, then the extras when due. A failure of the first two fails the launch; the extras never do.
  */
-export async function getRequiredMods(
-  gameVersion: string,
-  onProgress: ProgressCallback,
-  loader: LoaderId = "fabric",
-): Promise<string[]> {
+export async function getRequiredMods(instance: Instance, onProgress: ProgressCallback): Promise<string[]> {
+  const { versionId: gameVersion, loader } = instance;
   if (FORGE_TARGET_VERSIONS.includes(gameVersion))
     return [await getLatestModJar(gameVersion, onProgress, "forge")];
   if (!FABRIC_TARGET_VERSIONS.includes(gameVersion)) return [];
@@ -392,7 +383,7 @@ export async function getRequiredMods(
   }
 
   try {
-    jars.push(...(await getAutoExtras(gameVersion, loader, onProgress)));
+    jars.push(...(await getAutoExtras(instance, onProgress)));
   } catch (err) {
     if (isCancelled(err)) throw err;
     await onProgress(`Skipping Sodium and Iris: ${messageOf(err)}`);

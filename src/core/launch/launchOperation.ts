@@ -2,7 +2,6 @@
 // gathers the launch's mod jars and runs the launch with callbacks for the launch panel, the log
 // session and the game's end; also cancelling a launch that is still preparing, the loaders that
 // have a build of the launcher's mod for a version, and the settings page's game log.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { LaunchRequest, LaunchResult, LoaderId } from "../../shared/api.ts";
 import { closeLauncherAfterLaunch, sendToMain } from "../app/windows.ts";
@@ -10,13 +9,15 @@ import { getActiveAccount, refreshAccount } from "../auth/accounts.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS, VALID_LOADERS } from "../config.ts";
 import { manifestUrl } from "../content/cdn.ts";
 import { getLatestModJar, getRequiredMods } from "../content/requiredMods.ts";
+import type { Instance } from "../instance.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
 import { addName, redact } from "../logs/redact.ts";
-import { instanceDir } from "../paths.ts";
+import { instanceDir, instanceFor } from "../paths.ts";
 import { getGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { readLastLines } from "../util/tailLines.ts";
 import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
 import type { ProgressCallback } from "./versionMeta.ts";
 
@@ -29,50 +30,46 @@ interface LaunchRecord {
   cancelled: boolean;
   done: boolean;
   began: boolean;
+  /** The log session this launch began; what the run adds goes there only. */
+  log?: logs.LogRun;
 }
 
 let current: LaunchRecord | undefined;
 const availability = new Map<string, LoaderId[]>();
 
-function launcherLine(text: string): void {
-  logs.push(`[launcher] ${text}`, "launcher");
+function launcherLine(log: logs.LogRun, text: string): void {
+  log.push(`[launcher] ${text}`, "launcher");
 }
 
-function settleLoader(versionId: string, requested: unknown): LoaderId {
-  if (FORGE_TARGET_VERSIONS.includes(versionId)) return "forge";
-  return loaderPrefs.isLoaderId(requested) ? requested : "fabric";
-}
-
-async function modJarsFor(
-  versionId: string,
-  loader: LoaderId,
-  onProgress: ProgressCallback,
-): Promise<string[] | null> {
+async function modJarsFor(instance: Instance, onProgress: ProgressCallback): Promise<string[] | null> {
+  const { versionId } = instance;
   if (FORGE_TARGET_VERSIONS.includes(versionId))
     return [await getLatestModJar(versionId, onProgress, "forge")];
-  if (FABRIC_TARGET_VERSIONS.includes(versionId)) return getRequiredMods(versionId, onProgress, loader);
+  if (FABRIC_TARGET_VERSIONS.includes(versionId)) return getRequiredMods(instance, onProgress);
   return null;
 }
 
-function gameEnded(versionId: string, { code, signal, error }: GameExit): void {
+function gameEnded(log: logs.LogRun, versionId: string, { code, signal, error }: GameExit): void {
   const status = error
     ? `Failed to launch (${error})`
     : signal
       ? `Killed (${signal})`
       : `Exited with code ${code}`;
-  launcherLine(status);
-  logs.end(status, { code, signal, error }).catch(() => undefined);
+  launcherLine(log, status);
+  // a game whose session a later launch has replaced ends nothing of that launch's
+  const current = log.isCurrent();
+  log.end(status, { code, signal, error }).catch(() => undefined);
   // a crash: the log window comes forward with it
-  if (!error && !signal && typeof code === "number" && code !== 0) {
+  if (current && !error && !signal && typeof code === "number" && code !== 0) {
     try {
       logs.show(versionId);
     } catch {}
   }
 }
 
-function gameStarted(logFile: string, pid: number): void {
-  logs.setFile(logFile);
-  launcherLine(`Game started (pid ${pid})`);
+function gameStarted(log: logs.LogRun, logFile: string, pid: number): void {
+  log.setFile(logFile);
+  launcherLine(log, `Game started (pid ${pid})`);
   if (getGameSettings().closeLauncherOnLaunch === false) return;
   void clock.sleep(CLOSE_AFTER_LAUNCH_MS).then(() => {
     try {
@@ -85,37 +82,46 @@ function gameStarted(logFile: string, pid: number): void {
 
 async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<LaunchResult> {
   const { versionId, javaType, server } = request;
-  loaderPrefs.set(versionId, request.loader);
+  // settled once: every step of this run works on this instance, whatever is chosen meanwhile,
+  // and what is recorded for the version is what runs
+  const instance = instanceFor(versionId, request.loader);
+  loaderPrefs.set(versionId, instance.loader);
 
   const stored = getActiveAccount();
   if (!stored) throw userError("Not logged in");
   const session = await refreshAccount(stored);
   addName(session.username);
 
-  const onProgress: ProgressCallback = (text) => {
-    if (record.cancelled) throw cancelledError("Launch cancelled");
-    sendToMain("onLaunchProgress", text);
-    launcherLine(text);
-  };
-
-  logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false);
+  const log = logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false, instance.dir);
+  record.log = log;
   record.began = true;
 
-  const loader = settleLoader(versionId, request.loader);
-  const modJars = await modJarsFor(versionId, loader, onProgress);
+  const onProgress: ProgressCallback = (text) => {
+    // a launch that has answered shows nothing more, and work of it still under way stops
+    if (record.cancelled || record.done) throw cancelledError("Launch cancelled");
+    sendToMain("onLaunchProgress", text);
+    launcherLine(log, text);
+  };
+
+  const modJars = await modJarsFor(instance, onProgress);
 
   return launchVersion({
     versionId,
     javaType,
-    loader,
+    loader: instance.loader,
+    instance,
     joinServer: typeof server === "string" ? server : null,
     account: { mcAccessToken: session.token, uuid: session.uuid, username: session.username },
     fabricModJars: modJars,
     onProgress,
+    onGameReport: (text) => {
+      sendToMain("onLaunchProgress", text);
+      launcherLine(log, text);
+    },
     settings: getGameSettings(),
-    onGameStart: ({ logFile, pid }) => gameStarted(logFile, pid),
-    onGameLog: (line, kind) => logs.push(line, kind),
-    onGameExit: (info) => gameEnded(versionId, info),
+    onGameStart: ({ logFile, pid }) => gameStarted(log, logFile, pid),
+    onGameLog: (line, kind) => log.push(line, kind),
+    onGameExit: (info) => gameEnded(log, versionId, info),
   });
 }
 
@@ -126,11 +132,13 @@ export async function launch(request: LaunchRequest): Promise<LaunchResult> {
   try {
     return await runLaunch(record, request);
   } catch (err) {
-    if (record.began) {
+    // answered from here on: what the failed launch still reports is dropped
+    record.done = true;
+    if (record.log) {
       const cancelled = isCancelled(err);
-      launcherLine(cancelled ? "Launch cancelled" : `ERROR: ${messageOf(err)}`);
+      launcherLine(record.log, cancelled ? "Launch cancelled" : `ERROR: ${messageOf(err)}`);
       // no details: a launch that never started the game leaves no crash record
-      await logs.end(cancelled ? "Launch cancelled" : "Failed to launch").catch(() => undefined);
+      await record.log.end(cancelled ? "Launch cancelled" : "Failed to launch").catch(() => undefined);
     }
     throw err;
   } finally {
@@ -183,21 +191,25 @@ export function clearAvailability(): void {
   availability.clear();
 }
 
-/** The end of the game's combined log of attached launches, redacted, for the settings page. */
+const NO_GAME_LOG = "No log yet for this version. Launch the game first.";
+
+/**
+ * The end of the game's combined log of attached launches, redacted, for the settings page; read
+ * from the end of the file, since the log is never trimmed. An empty log (a detached launch
+ * writes nothing into it) counts as none.
+ */
 export async function readGameLog(versionId: string): Promise<string> {
   try {
     const file = path.join(instanceDir(versionId), COMBINED_LOG);
-    let text: string;
+    let lines: string[];
     try {
-      text = await fsp.readFile(file, "utf8");
+      lines = await readLastLines(file, GAME_LOG_LINES, { maxLine: logs.MAX_LINE_CHARS });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT")
-        return "No log yet for this version. Launch the game first.";
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return NO_GAME_LOG;
       throw err;
     }
-    const lines = text.split(/\r?\n/);
-    if (lines.at(-1) === "") lines.pop();
-    return redact(lines.slice(-GAME_LOG_LINES).join("\n"));
+    if (lines.length === 0) return NO_GAME_LOG;
+    return redact(lines.join("\n"));
   } catch (err) {
     return `Could not read log: ${messageOf(err)}`;
   }

@@ -7,20 +7,25 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { fileURLToPath } from "node:url";
-import type { GameSettings, LoaderId } from "../../shared/api.ts";
-import { desktop } from "../app/windows.ts";
+import type { GameSettings } from "../../shared/api.ts";
 import type { LoginResult } from "../auth/msaChain.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS } from "../config.ts";
-import * as loaderPrefs from "../loaderPrefs.ts";
-import { LOGS_FOLDER, newSessionFile, sessionFileName } from "../logs/logSession.ts";
-import { instanceDir, instanceModsDir } from "../paths.ts";
-import { startPresenceKeeper, type KeeperStart } from "../presence/keeperStart.ts";
-import { clear as clearPresence, setPlaying } from "../presence/discord.ts";
+import type { Instance } from "../instance.ts";
+import {
+  LOGS_FOLDER,
+  newSessionFile,
+  openOwnLogFd,
+  OWN_FOLDER_MODE,
+  sessionFileName,
+} from "../logs/sessionFiles.ts";
+import { instanceFor, instanceModsDir } from "../paths.ts";
+import { startKeeperFor } from "../presence/keeperStart.ts";
+import { clear as clearPresence } from "../presence/discord.ts";
 import { resolveSrv, type ServerTarget } from "../servers/serverPing.ts";
 import { normaliseGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { messageOf } from "../util/errors.ts";
+import { LineSplitter } from "../util/lines.ts";
 import { dedupeClasspathByArtifact, prepareFabric } from "./fabric.ts";
 import { prepareForge, prepareModernLoader } from "./forge.ts";
 import { resolveJavaForGame, resolveJavaForInstaller } from "./javaRuntime.ts";
@@ -40,12 +45,16 @@ export interface LaunchVersionRequest {
   /** The version's Java kind: "legacy", "modern" or "modern25". */
   javaType: string;
   loader?: string | null;
+  /** The instance the launch settled at its start; without one it is settled from version and loader. */
+  instance?: Instance;
   /** Server address to join right after start. */
   joinServer?: string | null;
   account: LoginResult;
   /** The jars put into `mods`, the launcher's own mod first; none starts the game unmodded. */
   fabricModJars?: readonly string[] | null;
   onProgress: ProgressCallback;
+  /** Reports about the running game after the launch has answered (its exit); by default `onProgress`. */
+  onGameReport?: (line: string) => void;
   /** The stored game settings, or an empty record; a missing field counts as its default. */
   settings?: Partial<GameSettings> | null;
   onGameStart?: (info: { logFile: string; pid: number }) => void;
@@ -127,71 +136,6 @@ export async function installModJars(modsDir: string, modJars: readonly string[]
     } catch {}
   }
   for (const jar of modJars) await fsp.copyFile(jar, path.join(modsDir, path.basename(jar)));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Presence keeper
-
-type KeeperStarter = (start: KeeperStart) => Promise<number | null>;
-let keeperStarter: KeeperStarter = startPresenceKeeper;
-
-/** Replaces how the keeper is started (tests record and end it); answers the restore function. */
-export function useKeeperStarter(starter: KeeperStarter): () => void {
-  keeperStarter = starter;
-  return () => {
-    keeperStarter = startPresenceKeeper;
-  };
-}
-
-/**
- * The keeper script next to this code: the built one beside a bundle, or the source when the
- * launcher itself runs from its TypeScript sources.
- */
-function keeperScript(): string | undefined {
-  let here: string;
-  try {
-    here = path.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return undefined;
-  }
-  const file = import.meta.url.endsWith(".ts") ? "keeper.ts" : "keeper.js";
-  for (let dir = here; ;) {
-    for (const candidate of [path.join(dir, "presence", file), path.join(dir, "core", "presence", file)]) {
-      if (fs.existsSync(candidate)) return candidate;
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return undefined;
-    dir = parent;
-  }
-}
-
-function scriptHost(): { command: string; env: Record<string, string> } {
-  try {
-    return desktop().scriptHost;
-  } catch {
-    // no desktop (a plain script or a test): Node itself runs the keeper
-    return { command: process.execPath, env: {} };
-  }
-}
-
-async function startKeeper(gamePid: number, versionId: string, logFile: string): Promise<void> {
-  let started: number | null = null;
-  const script = keeperScript();
-  if (script) {
-    try {
-      started = await keeperStarter({
-        host: scriptHost(),
-        script,
-        hostArgs: script.endsWith(".ts") ? ["--import", "tsx"] : [],
-        gamePid,
-        versionId,
-        logFile,
-      });
-    } catch {
-      started = null;
-    }
-  }
-  if (started === null) await setPlaying(versionId).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,11 +224,11 @@ interface LogFile {
   close(): void;
 }
 
-/** An append-only file whose failures are ignored: logging never stops the game. */
+/** An append-only file of the launcher's own whose failures are ignored: logging never stops the game. */
 function openLog(file: string): LogFile {
   let stream: fs.WriteStream | undefined;
   try {
-    stream = fs.createWriteStream(file, { flags: "a" });
+    stream = fs.createWriteStream(file, { fd: openOwnLogFd(file) });
     stream.on("error", () => {
       stream = undefined;
     });
@@ -306,29 +250,23 @@ function openLog(file: string): LogFile {
   };
 }
 
-/** Splits a stream's output into lines ("\n" or "\r\n"; a lone "\r" is text). */
+/** Hands on a stream's output line by line; a last line without a line end comes at its end. */
 function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
   if (!stream) return;
   const decoder = new StringDecoder("utf8");
-  let buffer = "";
+  const splitter = new LineSplitter();
   const emit = (line: string) => {
     try {
       onLine(line);
     } catch {}
   };
   stream.on("data", (chunk: Buffer) => {
-    buffer += decoder.write(chunk);
-    let at: number;
-    while ((at = buffer.indexOf("\n")) >= 0) {
-      const line = buffer.slice(0, at);
-      buffer = buffer.slice(at + 1);
-      emit(line.endsWith("\r") ? line.slice(0, -1) : line);
-    }
+    for (const line of splitter.push(decoder.write(chunk))) emit(line);
   });
   stream.on("end", () => {
-    buffer += decoder.end();
-    if (buffer !== "") emit(buffer);
-    buffer = "";
+    for (const line of splitter.push(decoder.end())) emit(line);
+    const last = splitter.end();
+    if (last !== null) emit(last);
   });
   stream.on("error", () => undefined);
 }
@@ -345,6 +283,18 @@ async function report(onProgress: ProgressCallback, line: string): Promise<void>
   } catch {}
 }
 
+/**
+ * The game writes its crash reports into the instance's "crash-reports" folder with the system's
+ * default mode; the folder is kept owner-only, since a report quotes the game's output.
+ */
+function keepReportsPrivate(instance: string): void {
+  const dir = path.join(instance, "crash-reports");
+  quietly(() => {
+    fs.mkdirSync(dir, { recursive: true, mode: OWN_FOLDER_MODE });
+    fs.chmodSync(dir, OWN_FOLDER_MODE);
+  });
+}
+
 /** Waits until the process has been started or could not be. */
 function started(child: ChildProcess): Promise<Error | undefined> {
   return new Promise((resolve) => {
@@ -357,19 +307,15 @@ function started(child: ChildProcess): Promise<Error | undefined> {
 // ---------------------------------------------------------------------------------------------
 // Launch
 
-function settledLoader(versionId: string, loader: unknown): LoaderId {
-  if (FORGE_TARGET_VERSIONS.includes(versionId)) return "forge";
-  return loaderPrefs.isLoaderId(loader) ? loader : "fabric";
-}
-
 async function layerLoader(
   request: LaunchVersionRequest,
-  loader: LoaderId,
+  instance: Instance,
   modJars: readonly string[],
   prepared: Awaited<ReturnType<typeof prepareVersion>>,
   settings: Partial<GameSettings>,
 ): Promise<Layering> {
-  const { versionId, onProgress } = request;
+  const { versionId, loader } = instance;
+  const { onProgress } = request;
   const { dir, versionJson } = prepared;
   const layering: Layering = {
     classpath: [...prepared.classpath],
@@ -378,7 +324,7 @@ async function layerLoader(
     extraGameArgs: [],
   };
   if (modJars.length === 0) return layering;
-  const installed = () => installModJars(instanceModsDir(versionId), modJars);
+  const installed = () => installModJars(instanceModsDir(instance), modJars);
 
   if (FORGE_TARGET_VERSIONS.includes(versionId)) {
     const forge = await prepareForge(versionId, dir, onProgress);
@@ -417,7 +363,9 @@ async function layerLoader(
  * and its end handling run on by themselves from then on.
  */
 export async function launchVersion(request: LaunchVersionRequest): Promise<LaunchVersionResult> {
-  const { versionId, javaType, onProgress } = request;
+  const { javaType, onProgress } = request;
+  const instance = request.instance ?? instanceFor(request.versionId, request.loader ?? null);
+  const { versionId } = instance;
   const settings: Partial<GameSettings> = request.settings ?? {};
   const modJars = request.fabricModJars ?? [];
 
@@ -426,12 +374,10 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   const nativesDir = path.join(prepared.dir, "natives", versionId);
   await extractNatives(prepared.natives, nativesDir);
 
-  const loader = settledLoader(versionId, request.loader);
-  loaderPrefs.set(versionId, loader);
-  const instance = instanceDir(versionId);
-  await fsp.mkdir(instance, { recursive: true });
+  const gameDir = instance.dir;
+  await fsp.mkdir(gameDir, { recursive: true });
 
-  const layering = await layerLoader(request, loader, modJars, prepared, settings);
+  const layering = await layerLoader(request, instance, modJars, prepared, settings);
 
   let legacyTarget: ServerTarget | null = null;
   if (parseJoinAddress(request.joinServer) && joinsOldStyle(versionId, javaType)) {
@@ -443,7 +389,7 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
     javaType,
     account: request.account,
     settings,
-    instance,
+    instance: gameDir,
     nativesDir,
     assetsDir: path.join(prepared.dir, "assets"),
     assetIndexId: String(prepared.versionJson.assetIndex?.id ?? ""),
@@ -459,17 +405,18 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
 
   let logFile: string;
   try {
-    logFile = newSessionFile(versionId);
+    logFile = newSessionFile(gameDir);
   } catch {
-    logFile = path.join(instance, LOGS_FOLDER, sessionFileName());
+    logFile = path.join(gameDir, LOGS_FOLDER, sessionFileName());
   }
   const sessionLog = openLog(logFile);
-  const combinedLog = openLog(path.join(instance, COMBINED_LOG));
+  const combinedLog = openLog(path.join(gameDir, COMBINED_LOG));
+  keepReportsPrivate(gameDir);
 
   let gameOutput: number | undefined;
   if (settings.closeLauncherOnLaunch !== false) {
     try {
-      gameOutput = fs.openSync(logFile, "a");
+      gameOutput = openOwnLogFd(logFile);
     } catch {
       gameOutput = undefined; // starts attached after all
     }
@@ -480,7 +427,7 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   let startError: Error | undefined;
   try {
     child = spawn(gameExecutable(javaBin), args, {
-      cwd: instance,
+      cwd: gameDir,
       env: process.env,
       stdio: detached ? ["ignore", gameOutput!, gameOutput!] : ["ignore", "pipe", "pipe"],
       detached,
@@ -500,6 +447,8 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
     combinedLog.close();
   };
   const exitTo = (info: GameExit) => quietly(() => request.onGameExit?.(info));
+  const gameReport = (line: string) =>
+    request.onGameReport ? quietly(() => request.onGameReport!(line)) : report(onProgress, line);
 
   if (startError || !child?.pid) {
     closeLogs();
@@ -521,8 +470,8 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
       await clock.sleep(CLOSE_FILES_DELAY_MS);
       closeLogs();
       exitTo({ code, signal });
-      if (typeof code === "number" && code !== 0) await report(onProgress, `Game exited with code ${code}`);
-      else if (signal) await report(onProgress, `Game was killed (${signal})`);
+      if (typeof code === "number" && code !== 0) await gameReport(`Game exited with code ${code}`);
+      else if (signal) await gameReport(`Game was killed (${signal})`);
     })();
   });
 
@@ -538,6 +487,6 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
     readLines(child.stderr, pass("err"));
   }
 
-  await startKeeper(pid, versionId, logFile);
+  await startKeeperFor(pid, versionId, logFile);
   return { pid, logFile };
 }

@@ -1,9 +1,8 @@
-// The log keeper: the one log session of the game launched last, the game-log window and its
-// operations, the form of the per-launch session files, crash detection when a run ends badly,
-// and the upload of a crash report with the recent log to the log-paste service. Every line kept,
-// shown, copied or uploaded has passed through redaction.
+// The log keeper: the one log session of the game launched last, with the run that owns it, and
+// the game-log window and its operations. Session files (sessionFiles.ts), crash detection
+// (crashDetect.ts) and the upload (crashUpload.ts) have their own modules. Every text kept, shown,
+// copied or uploaded has passed through redaction.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type {
   CrashUploadResult,
@@ -21,41 +20,28 @@ import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { messageOf } from "../util/errors.ts";
+import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
+import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { redact } from "./redact.ts";
+import {
+  isSessionFileName,
+  listSessionFiles,
+  OWN_FOLDER_MODE,
+  readSessionFile,
+  sessionLogsDir,
+} from "./sessionFiles.ts";
+
+export type { EndInfo };
 
 export const MAX_LINES = 20000;
 export const MAX_LINE_CHARS = 4000;
 export const FLUSH_MS = 60;
-export const LOGS_FOLDER = "launcher-logs";
-/** Session files kept before a launch adds its own, so that ten remain. */
-export const KEEP_BEFORE_LAUNCH = 9;
-const REPORT_GRACE_MS = 5000;
-const REPORT_HEAD_CHARS = 200_000;
-const UPLOAD_SESSION_LINES = 4000;
-const UPLOAD_MAX_LINES = 24000;
-const UPLOAD_MAX_CHARS = 9_000_000;
 const COPY_MAX_CHARS = 5_000_000;
-/** An upload that hangs would leave the page's button at "Uploading..." for good. */
-const UPLOAD_TIMEOUT_MS = 60_000;
-export const UPLOAD_SEPARATOR = "===== Latest game log =====";
 
 /** What the log keeper needs of the settings document. */
 export interface LogStore {
   getGameSettings(): GameSettings;
   set(key: "gameSettings", value: unknown): void;
-}
-
-export interface EndInfo {
-  code?: number | null;
-  signal?: string | null;
-  error?: string | null;
-}
-
-interface CrashInfo {
-  /** Full path of the report found, or null. */
-  report: string | null;
-  title: string;
-  detail: string;
 }
 
 /** The session's lines, oldest first, as a ring of at most MAX_LINES. */
@@ -67,6 +53,8 @@ interface LineRing {
 
 interface LogSession {
   versionId: string | null;
+  /** The instance directory whose files this session is about, or null. */
+  dir: string | null;
   lines: LineRing;
   running: boolean;
   status: string;
@@ -82,9 +70,20 @@ let pending: LogLine[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | undefined;
 let logWindow: WindowHandle | undefined;
 
-function emptySession(versionId: string | null, status: string): LogSession {
+/** The instance directory of a version under its selected loader; null when it cannot be had. */
+function dirOf(versionId: string | null): string | null {
+  if (!versionId) return null;
+  try {
+    return instanceDirOf(versionId);
+  } catch {
+    return null;
+  }
+}
+
+function emptySession(versionId: string | null, status: string, dir = dirOf(versionId)): LogSession {
   return {
     versionId,
+    dir,
     lines: { items: [], start: 0, size: 0 },
     running: false,
     status,
@@ -117,69 +116,6 @@ function ringTail(ring: LineRing, count = ring.size): LogLine[] {
 export function init(options: { store?: LogStore; instanceDir?: (versionId: string) => string } = {}): void {
   if (options.store) store = options.store;
   if (options.instanceDir) instanceDirOf = options.instanceDir;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Session files
-
-const SESSION_NAME = /^(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})\.log$/;
-
-/** True for names of the session-file form "{yyyy}-{MM}-{dd}_{HH}-{mm}-{ss}.log" only. */
-export function isSessionFileName(name: unknown): name is string {
-  if (typeof name !== "string") return false;
-  const m = SESSION_NAME.exec(name);
-  if (!m) return false;
-  const [month, day, hour, minute, second] = m.slice(2).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23 && minute <= 59 && second <= 59;
-}
-
-/** The session file name for a game started at `date`, in local time. */
-export function sessionFileName(date: Date = new Date(clock.now())): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const year = String(date.getFullYear()).padStart(4, "0");
-  return (
-    `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}_` +
-    `${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}.log`
-  );
-}
-
-export function sessionLogsDir(versionId: string): string {
-  return path.join(instanceDirOf(versionId), LOGS_FOLDER);
-}
-
-function sessionNamesSync(dir: string): string[] {
-  try {
-    return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((e) => e.isFile() && isSessionFileName(e.name))
-      .map((e) => e.name)
-      .sort()
-      .reverse();
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The path for the session file of a game starting now: the folder is made, and all but the
- * newest nine older session files are deleted, so that ten remain once the game has written
- * its own. The game start creates the file itself.
- */
-export function newSessionFile(versionId: string, date: Date = new Date(clock.now())): string {
-  const dir = sessionLogsDir(versionId);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const old of sessionNamesSync(dir).slice(KEEP_BEFORE_LAUNCH)) {
-    try {
-      fs.rmSync(path.join(dir, old), { force: true });
-    } catch {}
-  }
-  return path.join(dir, sessionFileName(date));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,9 +160,21 @@ function flush(): void {
 // ---------------------------------------------------------------------------------------------
 // Operations for the launch
 
-/** A launch begins: a new, empty, running session for the version. */
-export function begin(versionId: string, open: boolean): void {
-  session = emptySession(versionId, "Launching...");
+/** What a launch holds of the session it began: what it adds goes there only while it is current. */
+export interface LogRun {
+  /** Whether this run's session is still the log session (no later launch has begun). */
+  isCurrent(): boolean;
+  push(line: unknown, stream?: LogStream | string | null): void;
+  setFile(file: string | null): void;
+  end(status?: string | null, info?: EndInfo | null): Promise<void>;
+}
+
+/**
+ * A launch begins: a new, empty, running session for the version, about the files of `dir` (its
+ * instance directory, by default the version's under its selected loader).
+ */
+export function begin(versionId: string, open: boolean, dir?: string): LogRun {
+  session = emptySession(versionId, "Launching...", dir ?? dirOf(versionId));
   session.running = true;
   pending = [];
   flush();
@@ -239,6 +187,21 @@ export function begin(versionId: string, open: boolean): void {
     }
   }
   send("onReset", logState());
+  return runOf(session);
+}
+
+function runOf(own: LogSession): LogRun {
+  const isCurrent = () => session === own;
+  return {
+    isCurrent,
+    push: (line, stream) => {
+      if (isCurrent()) push(line, stream);
+    },
+    setFile: (file) => {
+      if (isCurrent()) setFile(file);
+    },
+    end: (status, info) => (isCurrent() ? end(status, info) : Promise.resolve()),
+  };
 }
 
 /** Adds one line: cut, redacted, kept, and sent with the next batch. */
@@ -262,12 +225,14 @@ export function setFile(file: string | null): void {
 export async function end(status?: string | null, info?: EndInfo | null): Promise<void> {
   const s = session;
   s.running = false;
-  s.status = typeof status === "string" && status !== "" ? status : "Exited";
+  // the status is shown in the log window: a start error names paths of the user's
+  s.status = typeof status === "string" && status !== "" ? redact(status) : "Exited";
   s.crash = null;
-  if (info && !info.signal && (info.error || (typeof info.code === "number" && info.code !== 0))) {
+  if (isCrash(info)) {
     let crash: CrashInfo;
     try {
-      crash = await detectCrash(s, info);
+      if (!s.dir) throw new Error("no instance directory");
+      crash = await detectCrash(s.dir, s.startedAt, info);
     } catch {
       crash = { report: null, title: "The game crashed", detail: "" };
     }
@@ -277,66 +242,6 @@ export async function end(status?: string | null, info?: EndInfo | null): Promis
   }
   flush();
   send("onState", logState());
-}
-
-// ---------------------------------------------------------------------------------------------
-// Crash detection
-
-async function newestMatching(dir: string, pattern: RegExp, notBefore: number): Promise<string | null> {
-  let entries: fs.Dirent[];
-  try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  let best: { file: string; mtime: number } | null = null;
-  for (const entry of entries) {
-    if (!pattern.test(entry.name)) continue;
-    const file = path.join(dir, entry.name);
-    try {
-      const st = await fsp.stat(file);
-      if (!st.isFile() || st.mtimeMs < notBefore) continue;
-      if (!best || st.mtimeMs > best.mtime) best = { file, mtime: st.mtimeMs };
-    } catch {}
-  }
-  return best?.file ?? null;
-}
-
-/** The first `chars` characters of a text file. */
-async function readHead(file: string, chars: number): Promise<string> {
-  const handle = await fsp.open(file, "r");
-  try {
-    // a UTF-16 unit never takes more than three bytes of UTF-8
-    const buffer = Buffer.alloc(chars * 3 + 4);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, bytesRead).toString("utf8").slice(0, chars);
-  } finally {
-    await handle.close();
-  }
-}
-
-const DESCRIPTION = /^Description:[ \t]*([^\r\n]*)/m;
-const EXCEPTION_LINE = /^[\w.$]+(?:Exception|Error)[^\n]*/m;
-const FATAL_FRAME = /^# (?:Problematic frame|A fatal error)[^\n]*\n#\s*([^\n]*)/m;
-
-async function detectCrash(s: LogSession, info: EndInfo): Promise<CrashInfo> {
-  const dir = instanceDirOf(s.versionId!);
-  const notBefore = s.startedAt - REPORT_GRACE_MS;
-  const report =
-    (await newestMatching(path.join(dir, "crash-reports"), /^crash-.*\.txt$/, notBefore)) ??
-    (await newestMatching(dir, /^hs_err_pid\d+\.log$/, notBefore));
-  let title = info.error ? "The game failed to start" : `The game crashed (exit code ${info.code})`;
-  let detail = info.error ? String(info.error) : "";
-  if (report) {
-    try {
-      const text = await readHead(report, REPORT_HEAD_CHARS);
-      const described = DESCRIPTION.exec(text)?.[1]?.trim();
-      if (described) title = described;
-      const found = EXCEPTION_LINE.exec(text)?.[0] ?? FATAL_FRAME.exec(text)?.[1];
-      if (found !== undefined) detail = found;
-    } catch {}
-  }
-  return { report, title: redact(title).trim(), detail: redact(detail).trim() };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -399,54 +304,30 @@ export function getState(): LogFullState {
   return { ...logState(), lines: ringTail(session.lines), autoOpen, pasteName: config().PASTE_NAME };
 }
 
-/** The session files of the session's version, newest first. */
+/** The session files of the session's instance, newest first. */
 export async function listSessions(): Promise<string[]> {
-  const versionId = session.versionId;
-  if (!versionId) return [];
-  try {
-    const entries = await fsp.readdir(sessionLogsDir(versionId), { withFileTypes: true });
-    return entries
-      .filter((e) => e.isFile() && isSessionFileName(e.name))
-      .map((e) => e.name)
-      .sort()
-      .reverse();
-  } catch {
-    return [];
-  }
+  const dir = session.dir;
+  return dir ? listSessionFiles(dir) : [];
 }
 
-/** Splits a text at line feeds, dropping a carriage return before each and an empty last piece. */
-function splitLines(text: string): string[] {
-  const pieces = text.split("\n");
-  for (let i = 0; i < pieces.length - 1; i++) {
-    const piece = pieces[i]!;
-    if (piece.endsWith("\r")) pieces[i] = piece.slice(0, -1);
-  }
-  if (pieces[pieces.length - 1] === "") pieces.pop();
-  return pieces;
-}
-
-/** One session file of the session's version; no other file can be read this way. */
+/** One session file of the session's instance; no other file can be read this way. */
 export async function readSession(name: unknown): Promise<LogLine[]> {
-  const versionId = session.versionId;
-  if (!versionId || !isSessionFileName(name)) return [];
-  let text: string;
+  const dir = session.dir;
+  if (!dir || !isSessionFileName(name)) return [];
+  let lines: string[];
   try {
-    text = await fsp.readFile(path.join(sessionLogsDir(versionId), name), "utf8");
+    lines = await readSessionFile(dir, name, MAX_LINES, MAX_LINE_CHARS);
   } catch (err) {
     return [{ t: 0, s: "err", l: redact(`Could not read log: ${messageOf(err)}`) }];
   }
-  return splitLines(text)
-    .slice(-MAX_LINES)
-    .map((line) => ({ t: 0, s: "out", l: redact(line.slice(0, MAX_LINE_CHARS)) }));
+  return lines.map((line) => ({ t: 0, s: "out", l: redact(line) }));
 }
 
 export async function openFolder(): Promise<void> {
-  const versionId = session.versionId;
-  if (!versionId) return;
-  const dir = sessionLogsDir(versionId);
+  if (!session.dir) return;
+  const dir = sessionLogsDir(session.dir);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   } catch {}
   await openFolderInFileManager(dir);
 }
@@ -477,73 +358,10 @@ export function crashOpen(): boolean {
   return true;
 }
 
-/** Lone surrogates (a line cut inside a pair) cannot be percent-encoded. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
-}
-
-/** The text sent for an upload: the crash report (when there is one) and the recent log. */
-export async function uploadText(): Promise<string> {
-  const s = session;
-  let report = "";
-  if (s.crash?.report) {
-    try {
-      report = await fsp.readFile(s.crash.report, "utf8");
-    } catch {}
-  }
-  const tail = ringTail(s.lines, UPLOAD_SESSION_LINES)
-    .map((line) => line.l)
-    .join("\n");
-  let text = redact(report !== "" ? `${report}\n\n${UPLOAD_SEPARATOR}\n${tail}` : tail);
-  const lines = text.split("\n");
-  if (lines.length > UPLOAD_MAX_LINES) text = lines.slice(-UPLOAD_MAX_LINES).join("\n");
-  if (text.length > UPLOAD_MAX_CHARS) text = text.slice(-UPLOAD_MAX_CHARS);
-  return text;
-}
-
-function failureText(err: unknown): string {
-  // fetch reports every network failure as "fetch failed"; the cause says what happened
-  const cause = (err as { cause?: unknown } | null)?.cause;
-  if (err instanceof TypeError && err.message === "fetch failed" && cause instanceof Error && cause.message) {
-    return cause.message;
-  }
-  return messageOf(err);
-}
-
-/** Uploads the crash report and the recent log; the link goes on the clipboard. */
-export async function crashUpload(): Promise<CrashUploadResult> {
-  try {
-    const text = await uploadText();
-    if (text.trim() === "") return { ok: false, error: "Nothing to upload yet." };
-    const { PASTE_API_URL, PASTE_NAME } = config();
-    const res = await fetch(`${PASTE_API_URL}/1/log`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: `content=${encodeURIComponent(wellFormed(text))}`,
-      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-    });
-    let answer: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(await res.text());
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        answer = parsed as Record<string, unknown>;
-      }
-    } catch {}
-    const url = answer.url;
-    if (answer.success !== true || typeof url !== "string" || url === "") {
-      const error = typeof answer.error === "string" && answer.error !== "" ? answer.error : "";
-      return { ok: false, error: error || `${PASTE_NAME} returned ${res.status}` };
-    }
-    try {
-      desktop().writeClipboard(url);
-    } catch (err) {
-      // the paste exists; the page still gets its link
-      console.warn(`[logs] could not put the link on the clipboard: ${messageOf(err)}`);
-    }
-    return { ok: true, url };
-  } catch (err) {
-    return { ok: false, error: failureText(err) };
-  }
+/** Uploads the crash report and the session's recent log; the link goes on the clipboard. */
+export function crashUpload(): Promise<CrashUploadResult> {
+  const recent = ringTail(session.lines, UPLOAD_SESSION_LINES).map((line) => line.l);
+  return uploadCrash(session.crash?.report ?? null, recent);
 }
 
 /** Opens a link of the paste service's own site in the system browser; ignores any other. */

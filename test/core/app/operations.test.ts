@@ -46,6 +46,14 @@ describe("operations boundary", () => {
     port.opened.length = 0;
   });
 
+  test("a folder that cannot be made is answered with the system's error text", async () => {
+    const instances = path.join(env.home, ".tarnvale", "instances");
+    fs.mkdirSync(instances, { recursive: true });
+    fs.writeFileSync(path.join(instances, "1.20.1"), "a file where the folder should be");
+    assert.match(String(await dispatch("mcLauncher", "openGameFolder", ["1.20.1"])), /^EEXIST: /);
+    assert.deepEqual(port.opened, []);
+  });
+
   test("undeclared names are refused; declared ones without an owner say they are not available", async () => {
     await assert.rejects(dispatch("mcLauncher", "readFile", ["/etc/passwd"]), /Unknown operation readFile\./);
     await assert.rejects(dispatch("mcLauncher", "constructor", []), /Unknown operation/);

@@ -13,7 +13,7 @@ import {
 } from "../../../src/core/content/requiredMods.ts";
 import type { ReleaseAsset } from "../../../src/core/content/cdn.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { baseDir, instanceDir } from "../../../src/core/paths.ts";
+import { baseDir, instanceDir, instanceFor } from "../../../src/core/paths.ts";
 import { cancelledError, isCancelled } from "../../../src/core/util/errors.ts";
 import type { LoaderId } from "../../../src/shared/api.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -250,7 +250,7 @@ describe("the jars of a launch", () => {
   test("Fabric gets the own mod, Fabric API, Iris and Sodium once; later launches only the first two", async () => {
     publishOwnMod();
     seedSupportMods(modrinth, ALL);
-    const first = await getRequiredMods("1.21.4", progress, "fabric");
+    const first = await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
     assert.deepEqual(names(first), [
       "tarnvale-1.21.4-fabric-1.3.jar",
       "fabric-api-0.119.2+1.21.4.jar",
@@ -279,7 +279,7 @@ describe("the jars of a launch", () => {
       if (/^(iris|sodium)/.test(name)) fs.rmSync(path.join(mods, name));
 
     lines = [];
-    const second = await getRequiredMods("1.21.4", progress, "fabric");
+    const second = await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
     assert.deepEqual(names(second), names(first).slice(0, 2));
     assert.ok(lines.includes("Already have Fabric API 0.119.2+1.21.4, skipping download."));
     assert.equal(modrinth.versionListRequests("iris").length, 1);
@@ -324,7 +324,7 @@ describe("the jars of a launch", () => {
     ] as const) {
       launchAs(version, loader);
       assert.deepEqual(
-        names(await getRequiredMods(version, progress, loader)),
+        names(await getRequiredMods(instanceFor(version, loader), progress)),
         expected,
         `${version} ${loader}`,
       );
@@ -344,14 +344,14 @@ describe("the jars of a launch", () => {
     fs.mkdirSync(mods, { recursive: true });
     fs.writeFileSync(path.join(mods, "sodium-fabric-0.5.8+mc1.20.1.jar"), "x");
     fs.writeFileSync(path.join(mods, "sodiumextra-1.0.jar"), "x");
-    const jars = names(await getRequiredMods("1.20.1", progress, "fabric"));
+    const jars = names(await getRequiredMods(instanceFor("1.20.1", "fabric"), progress));
     assert.deepEqual(jars.slice(2), ["iris-fabric-1.8.8+mc1.20.1.jar"]);
     assert.equal(modrinth.versionListRequests("sodium").length, 0);
     assert.deepEqual(Object.keys(marker("1.20.1")), ["fabric:iris:1.20.1"]);
 
     // Iris handled, Sodium present: nothing is wanted and the marker is left alone
     fs.writeFileSync(path.join(instanceDir("1.20.1"), MARKER_FILE), '{ "fabric:iris:1.20.1": "kept" }');
-    await getRequiredMods("1.20.1", progress, "fabric");
+    await getRequiredMods(instanceFor("1.20.1", "fabric"), progress);
     assert.equal(
       fs.readFileSync(path.join(instanceDir("1.20.1"), MARKER_FILE), "utf8"),
       '{ "fabric:iris:1.20.1": "kept" }',
@@ -398,7 +398,7 @@ describe("the jars of a launch", () => {
     ] as const) {
       iris(pin);
       fs.rmSync(path.join(baseDir(), "instances"), { recursive: true, force: true });
-      await getRequiredMods("1.21.4", progress, "fabric");
+      await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
       assert.deepEqual(
         marker("1.21.4"),
         { "fabric:iris:1.21.4": "1.8.8", "fabric:sodium:1.21.4": expected },
@@ -415,7 +415,7 @@ describe("the jars of a launch", () => {
       .filter((v) => v.game_versions.includes("1.21.4") && v.loaders.includes("fabric"));
     irisBuild!.files[0]!.hashes.sha512 = "0".repeat(128);
 
-    const jars = names(await getRequiredMods("1.21.4", progress, "fabric"));
+    const jars = names(await getRequiredMods(instanceFor("1.21.4", "fabric"), progress));
     assert.deepEqual(jars.slice(2), ["sodium-fabric-0.6.13+mc1.21.4.jar"]);
     assert.ok(
       lines.includes(
@@ -431,13 +431,13 @@ describe("the jars of a launch", () => {
 
     modrinth.http.fail("GET /v2/project/iris/version", { status: 503 });
     lines = [];
-    await getRequiredMods("1.21.4", progress, "fabric");
+    await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
     assert.ok(lines.includes("Skipping Iris Shaders: Modrinth answered 503"));
 
     // no build for the version yet: skipped without a word
     modrinth.setVersions("iris", []);
     lines = [];
-    await getRequiredMods("1.21.4", progress, "fabric");
+    await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
     assert.equal(
       lines.some((l) => l.includes("Iris")),
       false,
@@ -450,7 +450,7 @@ describe("the jars of a launch", () => {
     seedSupportMods(modrinth, ALL);
     fs.mkdirSync(path.join(baseDir(), "instances"), { recursive: true });
     fs.writeFileSync(instanceDir("1.21.4"), "a file where the instance folder should be");
-    const jars = await getRequiredMods("1.21.4", progress, "fabric");
+    const jars = await getRequiredMods(instanceFor("1.21.4", "fabric"), progress);
     assert.equal(jars.length, 2);
     assert.match(lines.at(-1)!, /^Skipping Sodium and Iris: /);
   });
@@ -468,7 +468,7 @@ describe("the jars of a launch", () => {
       { version_number: "0.0.1", loaders: ["fabric"], game_versions: ["1.8.9"], files: [] },
     ]);
     launchAs("1.20.1", "quilt");
-    await assert.rejects(getRequiredMods("1.20.1", progress, "quilt"), {
+    await assert.rejects(getRequiredMods(instanceFor("1.20.1", "quilt"), progress), {
       message: "Failed to download Fabric API 0.92.2+1.20.1: checksum mismatch",
     });
     assert.equal(fs.existsSync(path.join(cacheDir(), "fabric-api-0.92.2+1.20.1.jar")), false);
@@ -479,7 +479,7 @@ describe("the jars of a launch", () => {
       message: "No Fabric API build found for 1.21.4",
     });
     modrinth.http.fail("GET /v2/project/qsl/version", { status: 500 });
-    await assert.rejects(getRequiredMods("1.20.1", progress, "quilt"), {
+    await assert.rejects(getRequiredMods(instanceFor("1.20.1", "quilt"), progress), {
       message: "Failed to look up Quilted Fabric API for 1.20.1: 500",
     });
     modrinth.http.fail("GET /v2/project/fabric-api/version", { status: 429 });
@@ -494,7 +494,9 @@ describe("the jars of a launch", () => {
     const cancelAtIris = (line: string) => {
       if (line.startsWith("Downloading Iris")) throw cancelledError();
     };
-    await assert.rejects(getRequiredMods("1.21.4", cancelAtIris, "fabric"), (err) => isCancelled(err));
+    await assert.rejects(getRequiredMods(instanceFor("1.21.4", "fabric"), cancelAtIris), (err) =>
+      isCancelled(err),
+    );
     assert.equal(fs.existsSync(path.join(instanceDir("1.21.4"), MARKER_FILE)), false);
   });
 });

@@ -485,7 +485,7 @@ describe("newer loader through its installer", () => {
       seen.some((l) => l.startsWith("Processor 4/4")),
       seen.join("\n"),
     );
-    assert.throws(() => onProgress("Extracting natives..."), { message: "Launch cancelled" });
+    // the launch then fails at its next progress line: launchOperation.test.ts runs that whole road
   });
 
   test("an installer whose Java cannot be started fails with the system's error", async () => {

@@ -20,11 +20,15 @@ import { isCancelled } from "../../../src/core/util/errors.ts";
 import { FORGE_BUILDS } from "../../../src/core/config.ts";
 import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
 import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
+import { fakeInstallerJar, modernVersionJson } from "../../fakes/forge.ts";
 import { serveLoaderGame, serveOldForgeGame } from "../../fakes/launchServices.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
+import { seedSupportMods } from "../../fakes/modrinth.ts";
 import {
+  FABRIC_LOADER,
   gameArgs,
+  gameBehaves,
   PROFILE,
   RIG_VERSION as VERSION,
   startLaunchRig,
@@ -325,6 +329,29 @@ describe("availableLoaders", () => {
 });
 
 describe("readGameLog", () => {
+  test("an empty combined log (a detached launch writes none) answers that there is no log yet", async () => {
+    const file = path.join(instanceDir("1.20.4"), "launcher-game.log");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "");
+    assert.equal(await readGameLog("1.20.4"), "No log yet for this version. Launch the game first.");
+  });
+
+  test("a combined log of any size: its last 300 lines, read from the end", async () => {
+    const file = path.join(instanceDir("1.20.4"), "launcher-game.log");
+    fs.writeFileSync(file, "");
+    // far beyond what can be read whole (sparse, so cheap)
+    fs.truncateSync(file, 3 * 1024 ** 3);
+    fs.appendFileSync(file, "\n" + Array.from({ length: 400 }, (_, i) => `game line ${i}`).join("\n") + "\n");
+    try {
+      const shown = (await readGameLog("1.20.4")).split("\n");
+      assert.equal(shown.length, 300);
+      assert.equal(shown[0], "game line 100");
+      assert.equal(shown.at(-1), "game line 399");
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+
   test("the last 300 lines of the attached launches' log, redacted", async () => {
     const file = path.join(instanceDir("1.20.6"), "launcher-game.log");
     fs.rmSync(file, { force: true });
@@ -338,5 +365,180 @@ describe("readGameLog", () => {
     assert.equal(shown.length, 300);
     assert.match(shown[0]!, /^line 50 /);
     assert.ok(!text.includes("Steve") && !text.includes("\r"));
+  });
+});
+
+describe("one launch, one instance", () => {
+  const fabricDir = () => path.join(baseDir(), "instances", VERSION);
+  const quiltDir = () => path.join(baseDir(), "instances", `${VERSION}-quilt`);
+  const mods = (dir: string) => {
+    try {
+      return fs.readdirSync(path.join(dir, "mods")).sort();
+    } catch {
+      return [];
+    }
+  };
+
+  test("a loader chosen while a Fabric launch prepares changes nothing of that launch", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    fs.rmSync(path.join(quiltDir(), "mods"), { recursive: true, force: true });
+    fs.mkdirSync(path.join(quiltDir(), "mods"), { recursive: true });
+    fs.writeFileSync(path.join(quiltDir(), "mods", "tarnvale-1.21.4-quilt-1.0.0.jar"), "the Quilt build");
+    // the player clicks the Quilt tile while the Fabric loader is being prepared
+    const profile = `/fabric/v2/versions/loader/${VERSION}/${FABRIC_LOADER}/profile/json`;
+    rig.fabric.http.fail(`GET ${profile}`, { delayMs: 300 });
+    const asked = rig.fabric.http.requestsTo(profile).length;
+    void until(() => rig.fabric.http.requestsTo(profile).length > asked, "the profile request").then(() =>
+      loaderPrefs.set(VERSION, "quilt"),
+    );
+    const result = await rig.launched({ loader: "fabric" });
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(loaderPrefs.get(VERSION), "quilt");
+    assert.equal(path.dirname(path.dirname(result.logFile)), fabricDir());
+    assert.ok(gameArgs(fs.readFileSync(result.logFile, "utf8")).includes(` --gameDir ${fabricDir()} `));
+    assert.ok(
+      mods(fabricDir()).some((n) => n.startsWith("fabric-api-")),
+      mods(fabricDir()).join(),
+    );
+    assert.deepEqual(mods(quiltDir()), ["tarnvale-1.21.4-quilt-1.0.0.jar"]);
+  });
+
+  test("a loader chosen while the game runs: the run's crash and session file stay its own", async () => {
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 1, sleepMs: 800, crash: "true" },
+    );
+    fs.rmSync(path.join(fabricDir(), "crash-reports"), { recursive: true, force: true });
+    const result = await rig.launched({ loader: "fabric" });
+    loaderPrefs.set(VERSION, "quilt");
+    await until(() => logs.logState().crash !== null, "the crash record");
+    assert.equal(logs.logState().crash?.title, "Unexpected error");
+    assert.match(logs.logState().crash?.report ?? "", /^crash-.*\.txt$/);
+    assert.ok((await logs.listSessions()).includes(path.basename(result.logFile)));
+  });
+
+  test("an unknown loader name is recorded as the Fabric that runs, and its extras land there", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    loaderPrefs.set(VERSION, "quilt");
+    fs.rmSync(quiltDir(), { recursive: true, force: true });
+    const marker = path.join(fabricDir(), "tarnvale-auto-extras.json");
+    fs.rmSync(marker, { force: true });
+    for (const name of mods(fabricDir())) {
+      if (/^(iris|sodium)/.test(name)) fs.rmSync(path.join(fabricDir(), "mods", name));
+    }
+    await rig.launched({ loader: "banana" });
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(loaderPrefs.get(VERSION), "fabric");
+    assert.ok(fs.existsSync(marker));
+    assert.ok(
+      mods(fabricDir()).some((n) => n.startsWith("sodium")),
+      mods(fabricDir()).join(),
+    );
+    assert.equal(fs.existsSync(path.join(quiltDir(), "tarnvale-auto-extras.json")), false);
+    assert.deepEqual(mods(quiltDir()), []);
+  });
+});
+
+describe("two games at once", () => {
+  test("the first game's end leaves the second game's session alone", async () => {
+    const second = "1.20.1";
+    rig.mojang.addVersion({ id: second, assets: 8, assetSize: 16, libraries: [] });
+    serveLoaderGame(rig.fabric, "fabric", second, FABRIC_LOADER, rig.gameJar);
+    rig.cdn.putBuild("fabric", second, { version: "2.0.0" });
+    seedSupportMods(rig.modrinth, [second]);
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 1, sleepMs: 1500, exit: 1 },
+    );
+    gameBehaves(second, { lines: 2, errLines: 0, sleepMs: 3000 }, "fabric");
+
+    const first = await rig.launched();
+    const other = await rig.launched({ versionId: second });
+    assert.equal(logs.logState().versionId, second);
+    // the first game ends with a crash code while the second one runs
+    await until(() => fs.readFileSync(first.logFile, "utf8").includes("Stopping!"), "the first game's end");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.equal(logs.logState().versionId, second);
+    assert.equal(logs.logState().running, true);
+    assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
+
+    await until(() => !logs.logState().running, "the second game's end");
+    const state = logs.getState();
+    assert.equal(state.versionId, second);
+    assert.equal(state.status, "Exited with code 0");
+    assert.equal(state.file, path.basename(other.logFile));
+    assert.equal(state.lines.filter((l) => l.l === "[Render thread/INFO]: Stopping!").length, 1);
+    assert.ok(state.lines.some((l) => l.l === "[Render thread/INFO]: line 2"));
+    assert.ok(!rig.launcherLines().includes("[launcher] Exited with code 1"), rig.launcherLines().join("\n"));
+  });
+});
+
+describe("after the answer", () => {
+  test("a download still under way when the launch answers shows nothing more", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { lines: 0 });
+    fs.rmSync(path.join(baseDir(), "runtime"), { recursive: true, force: true });
+    const files = rig.mojang.runtimes.get("java-runtime-delta")!.files;
+    const pathOf = (relative: string) => new URL(files.get(relative)!.url).pathname;
+    // one runtime file fails every try while another is still on its way
+    rig.mojang.http.fail(`GET ${pathOf("lib/jvm.cfg")}`, { status: 500 }, 3);
+    rig.mojang.http.fail(`GET ${pathOf("lib/modules")}`, { delayMs: 3000 });
+    const progress = () => rig.main.sent.filter((e) => e.event === "onLaunchProgress").length;
+
+    await rig.launched().catch(() => undefined);
+    const shown = progress();
+    const logged = rig.launcherLines().length;
+    await until(() => rig.mojang.http.requestsTo(pathOf("lib/modules")).length > 0, "the slow file");
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await until(() => !logs.logState().running, "the game's end");
+    assert.deepEqual(rig.main.sent.filter((e) => e.event === "onLaunchProgress").slice(shown), []);
+    // only the game's own end follows in the log
+    assert.deepEqual(rig.launcherLines().slice(logged), ["[launcher] Exited with code 0"]);
+  });
+});
+
+describe("cancelling a newer loader's installer", () => {
+  test('the installer runs to its end, then the launch fails with "Launch cancelled"', async () => {
+    const build = "21.4.5";
+    rig.forge.setNeoForgeVersions([build]);
+    const version = modernVersionJson("neoforge", VERSION, build, []);
+    rig.forge.publish(
+      rig.forge.neoforgeInstallerPath(build),
+      fakeInstallerJar({
+        versionId: version.versionId,
+        versionJson: version.json,
+        libraries: version.placed,
+        lines: 4,
+        delayMs: 100,
+      }),
+    );
+    rig.cdn.putBuild("neoforge", VERSION, { version: "2.0.0" });
+    rig.signedIn();
+    rig.gameSettings(
+      { closeLauncherOnLaunch: false, showLogsOnLaunch: false },
+      { lines: 0 },
+      VERSION,
+      "neoforge",
+    );
+    const versionFile = path.join(baseDir(), "versions", version.versionId, `${version.versionId}.json`);
+    fs.rmSync(path.dirname(versionFile), { recursive: true, force: true });
+    const progress = () =>
+      rig.main.sent.filter((e) => e.event === "onLaunchProgress").map((e) => e.payload as string);
+
+    const launched = rig.launched({ loader: "neoforge" });
+    // the player presses cancel as the installer reports its first step
+    await until(() => progress().some((l) => l.startsWith("Processor 1/4")), "the installer's first step");
+    assert.equal(cancelLaunch(), true);
+    await assert.rejects(
+      launched,
+      (err) => isCancelled(err) && (err as Error).message === "Launch cancelled",
+    );
+    assert.ok(fs.existsSync(versionFile), "the installer ran to its end");
+    assert.ok(!progress().some((l) => l.startsWith("Installed ")), progress().join("\n"));
+    assert.equal(logs.logState().status, "Launch cancelled");
   });
 });

@@ -7,13 +7,17 @@ import {
   installModJars,
   launchVersion,
   serverJoinArgs,
-  useKeeperStarter,
   type CommandLineInput,
   type GameExit,
   type LaunchVersionRequest,
 } from "../../../src/core/launch/launchVersion.ts";
-import { startPresenceKeeper, type KeeperStart } from "../../../src/core/presence/keeperStart.ts";
-import { shutdown as shutdownDiscord } from "../../../src/core/presence/discord.ts";
+import {
+  startPresenceKeeper,
+  useKeeperStarter,
+  type KeeperStart,
+} from "../../../src/core/presence/keeperStart.ts";
+import { READY_TIMEOUT_MS, shutdown as shutdownDiscord } from "../../../src/core/presence/discord.ts";
+import { clock, useClock } from "../../../src/core/util/clock.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir } from "../../../src/core/paths.ts";
 import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
@@ -24,7 +28,7 @@ import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
 import { TEST_GAME_MAIN, testGameJar } from "../../helpers/java.ts";
-import { gameArgs, gameBehaves } from "../../helpers/launchRig.ts";
+import { gameArgs, gameBehaves, until } from "../../helpers/launchRig.ts";
 
 const home = useTempHome();
 const savedEnv = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, JAVA21_HOME: process.env.JAVA21_HOME };
@@ -381,7 +385,9 @@ describe("launchVersion with a real Java", () => {
       r.progress.join("\n"),
     );
     assert.equal(r.progress.at(-1), `Launching with ${java}...`);
-    assert.ok(r.progress.indexOf("Java is ready") < r.progress.length - 1);
+    // the runtime is downloaded and ready before the game's Java is named
+    const ready = r.progress.indexOf("Java is ready");
+    assert.ok(ready >= 0 && ready < r.progress.length - 1, r.progress.join("\n"));
     assert.ok(r.result.pid > 0);
     assert.equal(path.dirname(r.result.logFile), path.join(dir, "launcher-logs"));
     assert.deepEqual(r.started, [{ logFile: r.result.logFile, pid: r.result.pid }]);
@@ -403,6 +409,7 @@ describe("launchVersion with a real Java", () => {
     assert.match(session, /Stopping!$/);
     // detached: the game writes its own file; nothing reaches the launcher
     assert.deepEqual(r.lines, []);
+    assert.equal(fs.statSync(r.result.logFile).mode & 0o777, 0o600);
     assert.equal(fs.readFileSync(path.join(dir, "launcher-game.log"), "utf8"), "");
     // a clean exit reports nothing
     assert.ok(!r.progress.some((l) => l.startsWith("Game ")));
@@ -429,6 +436,16 @@ describe("launchVersion with a real Java", () => {
     ]);
     assert.ok(out.every((l) => !l.includes("\r")));
     assert.deepEqual(err, ["[Render thread/WARN]: warning 1", "[Render thread/WARN]: warning 2"]);
+
+    // the game's raw output (old versions print their session token) is for the user alone
+    for (const [folder, mode] of [
+      [path.join(dir, "launcher-logs"), 0o700],
+      [path.join(dir, "crash-reports"), 0o700],
+      [r.result.logFile, 0o600],
+      [path.join(dir, "launcher-game.log"), 0o600],
+    ] as const) {
+      assert.equal(fs.statSync(folder).mode & 0o777, mode, folder);
+    }
 
     const expected = r.lines.map(([, l]) => l).sort();
     for (const file of [r.result.logFile, path.join(dir, "launcher-game.log")]) {
@@ -475,6 +492,70 @@ describe("launchVersion with a real Java", () => {
       await shutdownDiscord();
       withDiscord.restore();
       await discord.close();
+    }
+  });
+
+  test("a keeper that cannot start: the launcher shows the playing status, without waiting for it", async () => {
+    const withDiscord = useConfig({
+      ...mojang.configValues,
+      ...fabric.config,
+      DISCORD_CLIENT_ID: "123456789012345678",
+    });
+    try {
+      // Discord answers: the launcher's own playing status arrives
+      const discord = await startDiscordIpcFake(home.root, 0);
+      try {
+        gameBehaves("1.21.4", { lines: 0, errLines: 0 });
+        const r = await run();
+        assert.equal(keeperStarts.length, 1);
+        const [command] = await discord.waitForCommands(1);
+        assert.equal(command!.cmd, "SET_ACTIVITY");
+        assert.equal(command!.args.pid, process.pid);
+        assert.equal(command!.args.activity.details, "Playing Tarnvale");
+        assert.equal(command!.args.activity.state, "Minecraft 1.21.4");
+        await r.exited;
+      } finally {
+        await shutdownDiscord();
+        await discord.close();
+      }
+      // Discord accepts the connection but never answers: the launch answers while the launcher
+      // still waits for the handshake (held here until the launch has answered, or for a second)
+      const silent = await startDiscordIpcFake(home.root, 0, { readyDelayMs: null });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let released = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      void silent.waitForFrames(1, 30_000).then(
+        () => (timer = setTimeout(() => ((released = true), release()), 1000)),
+        () => undefined,
+      );
+      const realSleep = clock.sleep;
+      const restoreClock = useClock({
+        sleep: (ms, signal) =>
+          ms !== READY_TIMEOUT_MS
+            ? realSleep(ms, signal)
+            : new Promise((resolve, reject) => {
+                void held.then(resolve);
+                signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+              }),
+      });
+      try {
+        gameBehaves("1.21.4", { lines: 0, errLines: 0 });
+        const r = await run();
+        assert.ok(r.result.pid > 0);
+        assert.equal(released, false);
+        // the status still goes out, on its own
+        await until(() => silent.connections === 1, "the launcher's Discord connection");
+        await r.exited;
+      } finally {
+        clearTimeout(timer);
+        release();
+        restoreClock();
+        await shutdownDiscord();
+        await silent.close();
+      }
+    } finally {
+      withDiscord.restore();
     }
   });
 

@@ -10,6 +10,7 @@ import * as settings from "../../../src/core/settings.ts";
 import { useClock } from "../../../src/core/util/clock.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { MASK, redact } from "../../../src/core/logs/redact.ts";
+import { newSessionFile, sessionFileName } from "../../../src/core/logs/sessionFiles.ts";
 import { recordingPort, type RecordingPort, type RecordingWindow } from "../../helpers/recordingPort.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -151,6 +152,32 @@ describe("log session lines", () => {
     assert.equal(state.pasteName, "PasteFake");
     await logs.end(undefined);
     assert.equal(logs.getState().status, "Exited");
+  });
+});
+
+describe("runs", () => {
+  test("a run whose session a later launch replaced adds nothing, ends nothing and opens nothing", async () => {
+    const first = logs.begin(V, false);
+    first.push("first game's line");
+    const second = logs.begin("1.20.1", false);
+    first.push("first game's late line");
+    first.setFile("/elsewhere/2025-01-01_00-00-00.log");
+    await first.end("Exited with code 1", { code: 1 });
+    assert.equal(first.isCurrent(), false);
+    assert.equal(second.isCurrent(), true);
+    second.push("second game's line", "err");
+    second.setFile(path.join(logsDir("1.20.1"), "2025-01-01_00-00-01.log"));
+    const state = logs.getState();
+    assert.deepEqual(
+      [state.versionId, state.running, state.status, state.file, state.crash],
+      ["1.20.1", true, "Launching...", "2025-01-01_00-00-01.log", null],
+    );
+    assert.deepEqual(
+      state.lines.map((l) => l.l),
+      ["second game's line"],
+    );
+    await second.end("Exited with code 0", { code: 0 });
+    assert.equal(logs.logState().status, "Exited with code 0");
   });
 });
 
@@ -321,6 +348,17 @@ describe("crash detection", () => {
     });
   });
 
+  test("a failed start: the status and the detail the log window shows are redacted", async () => {
+    const error = "spawn /home/wren/.tarnvale/runtime/bin/java EACCES";
+    logs.begin(`crash-${version}`, true);
+    await logs.end(`Failed to launch (${error})`, { code: null, error });
+    const shown = sentOf(logWindow(), "onState").at(-1)!.payload as LogState;
+    for (const state of [logs.getState(), shown]) {
+      assert.equal(state.status, `Failed to launch (spawn /home/${MASK}/.tarnvale/runtime/bin/java EACCES)`);
+      assert.equal(state.crash?.detail, `spawn /home/${MASK}/.tarnvale/runtime/bin/java EACCES`);
+    }
+  });
+
   test("when detection itself fails the record says only that the game crashed", async () => {
     logs.begin("unreadable", false);
     await logs.end("Exited with code 1", { code: 1 });
@@ -414,6 +452,39 @@ describe("session files", () => {
     await logs.end("Exited");
   });
 
+  test("readSession reads a file of any size from its end, each line cut to 4000 characters", async () => {
+    const file = path.join(logsDir(), "2025-04-01_10-00-00.log");
+    writeFile(file, "");
+    // a file far beyond what can be read whole, holding its lines at the end (sparse, so cheap)
+    fs.truncateSync(file, 3 * 1024 ** 3);
+    const tail = Array.from({ length: 20002 }, (_, i) => `tail ${i}`);
+    tail[20001] = `long ${"x".repeat(5000)}`;
+    fs.appendFileSync(file, "\n" + tail.join("\n") + "\n");
+    logs.begin(V, false);
+    const lines = await logs.readSession("2025-04-01_10-00-00.log");
+    assert.equal(lines.length, 20000);
+    assert.equal(lines[0]!.l, "tail 2");
+    assert.equal(lines.at(-1)!.l, `long ${"x".repeat(3995)}`);
+    fs.rmSync(file);
+    await logs.end("Exited");
+  });
+
+  test("readSession reads regular files only: a link named like a session file is refused", async () => {
+    const outside = writeFile(path.join(root, "outside-secret.txt"), "secret line\n");
+    const name = "2025-05-01_10-00-00.log";
+    fs.mkdirSync(logsDir(), { recursive: true });
+    fs.symlinkSync(outside, path.join(logsDir(), name));
+    try {
+      logs.begin(V, false);
+      assert.ok(!(await logs.listSessions()).includes(name));
+      const lines = await logs.readSession(name);
+      assert.deepEqual(lines, [{ t: 0, s: "err", l: "Could not read log: not a regular file" }]);
+    } finally {
+      fs.rmSync(path.join(logsDir(), name));
+      await logs.end("Exited");
+    }
+  });
+
   test("readSession: a missing file gives one error line; no version gives nothing", async () => {
     logs.begin(V, false);
     const [line, ...rest] = await logs.readSession("2020-01-01_00-00-00.log");
@@ -428,7 +499,7 @@ describe("session files", () => {
     const version = "retention";
     const start = new Date(2025, 0, 1, 8, 0, 0);
     for (let i = 0; i < 11; i++) {
-      const file = logs.newSessionFile(version, new Date(start.getTime() + i * 61_000));
+      const file = newSessionFile(instanceOf(version), new Date(start.getTime() + i * 61_000));
       writeFile(file, `launch ${i}\n`);
     }
     writeFile(path.join(logsDir(version), "notes.log"), "kept\n");
@@ -437,7 +508,7 @@ describe("session files", () => {
     assert.equal(left[0], "2025-01-01_08-01-01.log", "the oldest is gone");
     assert.equal(left.at(-2), "2025-01-01_08-10-10.log");
     assert.equal(left.at(-1), "notes.log");
-    assert.equal(logs.sessionFileName(new Date(2025, 8, 3, 7, 5, 9)), "2025-09-03_07-05-09.log");
+    assert.equal(sessionFileName(new Date(2025, 8, 3, 7, 5, 9)), "2025-09-03_07-05-09.log");
   });
 
   test("openFolder makes and opens the logs folder of the session's version", async () => {
