@@ -27,7 +27,7 @@ function Chip({ s }: { s: MainState }) {
   let rank = null;
   if (s.acctMode === "roblox") {
     const active = s.rbAccounts.find((a) => a.id === s.rbActive);
-    name = active ? active.displayName || active.name : "Sign in to Roblox";
+    name = active ? active.display || active.name : "Sign in to Roblox";
     picture = active ? robloxPicture(active) : "";
     dot = Boolean(active);
   } else {
@@ -124,7 +124,7 @@ function RobloxRows({ s }: { s: MainState }) {
             onClick={() => void robloxRowPressed(a.id)}
           >
             <span class="menu-head">{picture && <Head src={picture} size={28} class="menu-img" />}</span>
-            <span class="menu-name">{a.displayName || a.name}</span>
+            <span class="menu-name">{a.display || a.name}</span>
             {selected && <CheckIcon size={16} class="menu-check" />}
           </button>
         );
