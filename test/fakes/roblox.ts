@@ -98,7 +98,11 @@ export interface RobloxFakes {
   /** Adds a user with a login cookie of its own; answers the cookie. */
   addUser(user: FakeRobloxUser): string;
   /** Builds a deployment from packages and publishes it; `current` makes it the one to install. */
-  publish(guid: string, packages: FakePackage[], options?: { version?: string; current?: boolean; manifest?: string }): Deployment;
+  publish(
+    guid: string,
+    packages: FakePackage[],
+    options?: { version?: string; current?: boolean; manifest?: string },
+  ): Deployment;
   /** The next `times` answers of a package come one byte short, or with a byte changed. */
   breakPackage(name: string, how: "short" | "corrupt", times?: number): void;
   /** The tickets handed out, in order. */
@@ -133,7 +137,9 @@ function chunk(type: string, data: Buffer): Buffer {
 /** A real PNG of one colour with a lighter diagonal band, so pictures differ by seed. */
 export function makePng(size: number, seed: number): Buffer {
   const hue = (seed * 47) % 360;
-  const [r, g, b] = [0, 120, 240].map((shift) => Math.round(127 + 100 * Math.cos(((hue + shift) * Math.PI) / 180)));
+  const [r, g, b] = [0, 120, 240].map((shift) =>
+    Math.round(127 + 100 * Math.cos(((hue + shift) * Math.PI) / 180)),
+  );
   const rows: Buffer[] = [];
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 3);
@@ -162,7 +168,9 @@ export function makePng(size: number, seed: number): Buffer {
 // Deployments
 
 /** The package list text of packages with their bytes, as Roblox writes it. */
-export function packageList(packages: { name: string; bytes: Buffer; md5?: string; size?: number }[]): string {
+export function packageList(
+  packages: { name: string; bytes: Buffer; md5?: string; size?: number }[],
+): string {
   const lines = ["v0"];
   for (const p of packages) {
     lines.push(p.name, p.md5 ?? crypto.createHash("md5").update(p.bytes).digest("hex"));
@@ -237,7 +245,19 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     throw err;
   }
   const [users, auth, apis, thumbnails, clientSettings, deployment, friends, catalog, groups, avatar, web] =
-    started as [HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake, HttpFake];
+    started as [
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+      HttpFake,
+    ];
 
   const userById = (id: number) => world.users.find((u) => u.id === id);
   const signedIn = (req: FakeRequest) => {
@@ -249,7 +269,9 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   // users
   users.route("GET /v1/users/authenticated", (req) => {
     const user = signedIn(req);
-    return user ? { body: { id: user.id, name: user.name, displayName: user.displayName } } : { status: 401, body: DENIED };
+    return user
+      ? { body: { id: user.id, name: user.name, displayName: user.displayName } }
+      : { status: 401, body: DENIED };
   });
   users.route("GET /v1/users/search", (req) => {
     const keyword = (req.query.get("keyword") ?? "").toLowerCase();
@@ -273,7 +295,11 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   auth.route("POST /v1/authentication-ticket", (req): FakeResponse => {
     if (!signedIn(req)) return { status: 401, body: DENIED };
     if (req.headers["x-csrf-token"] !== csrfToken)
-      return { status: 403, headers: { "x-csrf-token": csrfToken }, body: { errors: [{ code: 0, message: "Token Validation Failed" }] } };
+      return {
+        status: 403,
+        headers: { "x-csrf-token": csrfToken },
+        body: { errors: [{ code: 0, message: "Token Validation Failed" }] },
+      };
     const ticket = `ticket-${crypto.randomBytes(12).toString("hex")}`;
     tickets.push(ticket);
     return { headers: { "rbx-authentication-ticket": ticket }, body: "" };
@@ -285,11 +311,17 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   }));
   apis.route("GET /search-api/omni-search", (req) => {
     const q = (req.query.get("searchQuery") ?? "").toLowerCase();
-    const games = [...world.chart.filter((g) => (g.name ?? "").toLowerCase().includes(q)), ...world.searchable];
+    const games = [
+      ...world.chart.filter((g) => (g.name ?? "").toLowerCase().includes(q)),
+      ...world.searchable,
+    ];
     return {
       body: {
         searchResults: [
-          { contentGroupType: "Game", contents: games.map((g) => ({ contentType: "Game", contentId: g.universeId, ...gameFields(g) })) },
+          {
+            contentGroupType: "Game",
+            contents: games.map((g) => ({ contentType: "Game", contentId: g.universeId, ...gameFields(g) })),
+          },
         ],
         nextPageToken: "",
         filteredSearchQuery: null,
@@ -329,7 +361,13 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     const current = world.current;
     if (!current) return { status: 404, body: { errors: [{ code: 1, message: "Unknown binary type" }] } };
     if ("status" in current) return { status: current.status, body: current.body ?? {} };
-    return { body: { version: current.version, clientVersionUpload: current.guid, bootstrapperVersion: "1, 6, 0, 6490034" } };
+    return {
+      body: {
+        version: current.version,
+        clientVersionUpload: current.guid,
+        bootstrapperVersion: "1, 6, 0, 6490034",
+      },
+    };
   });
 
   // deployment
@@ -345,7 +383,8 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     const fault = broken.get(rest);
     if (fault && fault.times > 0) {
       fault.times--;
-      if (fault.how === "short") return { headers: { "content-type": "application/zip" }, body: bytes.subarray(0, bytes.length - 1) };
+      if (fault.how === "short")
+        return { headers: { "content-type": "application/zip" }, body: bytes.subarray(0, bytes.length - 1) };
       const changed = Buffer.from(bytes);
       const at = changed.length >> 1;
       changed[at] = changed[at]! ^ 0xff;
@@ -359,12 +398,18 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     if (!signedIn(req)) return { status: 401, body: DENIED };
     const list = world.friends.get(Number(req.params.id)) ?? [];
     // Roblox answers ids only; names come from the users service
-    return { body: { data: list.map((id) => ({ isOnline: false, isDeleted: false, id, name: "", displayName: "" })) } };
+    return {
+      body: {
+        data: list.map((id) => ({ isOnline: false, isDeleted: false, id, name: "", displayName: "" })),
+      },
+    };
   });
   catalog.route("GET /v1/search/items/details", (req) => {
     const keyword = (req.query.get("Keyword") ?? "").toLowerCase();
     const limit = Number(req.query.get("Limit") ?? 10);
-    const data = world.catalog.filter((item) => !keyword || (item.name ?? "").toLowerCase().includes(keyword)).slice(0, limit);
+    const data = world.catalog
+      .filter((item) => !keyword || (item.name ?? "").toLowerCase().includes(keyword))
+      .slice(0, limit);
     return { body: { keyword: keyword || null, previousPageCursor: null, nextPageCursor: null, data } };
   });
   groups.route("GET /v1/groups/search", (req) => {
@@ -373,13 +418,28 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     const data = world.groups
       .filter((g) => g.name.toLowerCase().includes(keyword) || keyword === "roblox")
       .slice(0, limit)
-      .map((g) => ({ description: "", publicEntryAllowed: true, isLocked: false, hasVerifiedBadge: false, ...g }));
+      .map((g) => ({
+        description: "",
+        publicEntryAllowed: true,
+        isLocked: false,
+        hasVerifiedBadge: false,
+        ...g,
+      }));
     return { body: { keyword, previousPageCursor: null, nextPageCursor: null, data } };
   });
   avatar.route("GET /v1/users/:id/avatar", (req) => {
     const found = world.avatars.get(Number(req.params.id));
-    if (!found) return { status: 400, body: { errors: [{ code: 1, message: "The specified user does not exist." }] } };
-    return { body: { scales: { height: 1, width: 1 }, bodyColors: {}, emotes: [], defaultShirtApplied: false, ...found } };
+    if (!found)
+      return { status: 400, body: { errors: [{ code: 1, message: "The specified user does not exist." }] } };
+    return {
+      body: {
+        scales: { height: 1, width: 1 },
+        bodyColors: {},
+        emotes: [],
+        defaultShirtApplied: false,
+        ...found,
+      },
+    };
   });
 
   // the web site: a login page whose form signs the named user in
@@ -392,7 +452,8 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   web.route("POST /login", (req): FakeResponse => {
     const name = new URLSearchParams(req.text()).get("username") ?? "";
     const user = world.users.find((u) => u.name.toLowerCase() === name.toLowerCase());
-    if (!user) return { status: 401, headers: { "content-type": "text/html" }, body: "<p>Incorrect username.</p>" };
+    if (!user)
+      return { status: 401, headers: { "content-type": "text/html" }, body: "<p>Incorrect username.</p>" };
     const cookie = [...world.cookies].find(([, id]) => id === user.id)?.[0] ?? "";
     return {
       headers: {
@@ -404,7 +465,10 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   });
   web.route("GET /my/avatar", (req) => {
     const user = signedIn(req);
-    return { headers: { "content-type": "text/html" }, body: `<h1>Avatar editor</h1><p>${user ? `Signed in as ${user.name}` : "Signed out"}</p>` };
+    return {
+      headers: { "content-type": "text/html" },
+      body: `<h1>Avatar editor</h1><p>${user ? `Signed in as ${user.name}` : "Signed out"}</p>`,
+    };
   });
 
   const fakes: RobloxFakes = {

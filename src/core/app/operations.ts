@@ -81,7 +81,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   robloxRemoveAccount: op([either(text, int)], roblox.robloxRemoveAccount),
   robloxInstallStatus: op([], roblox.robloxInstallStatus),
   robloxInstall: op([], roblox.robloxInstall),
-  robloxPlay: op([either(text, int)], roblox.robloxPlay),
+  robloxPlay: op([any], roblox.robloxPlay),
   robloxGames: op([optional(text)], roblox.robloxGames),
   robloxBrowse: op([text, optional(text)], roblox.robloxBrowse),
   robloxAvatarEditor: op([], roblox.robloxAvatarEditor),

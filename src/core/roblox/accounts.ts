@@ -145,13 +145,20 @@ async function headImage(id: string): Promise<string> {
   return found.get(id) ?? "";
 }
 
+/**
+ * Whether a cookie's domain is Roblox's web domain or one below it. A bare suffix test would also
+ * take a look-alike site's cookie ("notroblox.com"), so the match is made at a label boundary.
+ */
+export function isRobloxDomain(cookieDomain: string, webDomain: string = config().ROBLOX_DOMAIN): boolean {
+  const domain = webDomain.toLowerCase().replace(/^\./, "");
+  const given = cookieDomain.toLowerCase().replace(/^\./, "");
+  return domain !== "" && (given === domain || given.endsWith(`.${domain}`));
+}
+
 /** The first non-empty `.ROBLOSECURITY` of Roblox's web domain in the window's session. */
 async function capturedCookie(win: WebWindowHandle): Promise<string | undefined> {
-  const domain = config().ROBLOX_DOMAIN.toLowerCase();
   const cookies = await win.getCookies();
-  const found = cookies.find(
-    (c) => c.name === COOKIE_NAME && c.value !== "" && c.domain.toLowerCase().endsWith(domain),
-  );
+  const found = cookies.find((c) => c.name === COOKIE_NAME && c.value !== "" && isRobloxDomain(c.domain));
   return found?.value;
 }
 

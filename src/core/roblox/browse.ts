@@ -54,7 +54,8 @@ export async function robloxGames(query: unknown): Promise<RobloxGame[]> {
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (!answer.ok) throw userError(`Roblox search failed (${answer.status}).`);
-    const groups = isRecord(answer.body) && Array.isArray(answer.body.searchResults) ? answer.body.searchResults : [];
+    const groups =
+      isRecord(answer.body) && Array.isArray(answer.body.searchResults) ? answer.body.searchResults : [];
     entries = groups
       .filter(isRecord)
       .flatMap((g) => (Array.isArray(g.contents) ? g.contents.filter(isRecord) : []))
@@ -65,7 +66,8 @@ export async function robloxGames(query: unknown): Promise<RobloxGame[]> {
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (!answer.ok) throw userError(`Roblox charts failed (${answer.status}).`);
-    entries = isRecord(answer.body) && Array.isArray(answer.body.games) ? answer.body.games.filter(isRecord) : [];
+    entries =
+      isRecord(answer.body) && Array.isArray(answer.body.games) ? answer.body.games.filter(isRecord) : [];
   }
   const games = entries
     .map(gameOf)
@@ -84,7 +86,11 @@ export async function robloxGames(query: unknown): Promise<RobloxGame[]> {
 // Other sections
 
 /** A request whose refusal fails the browse with "Roblox answered {status} ({path})."; its JSON. */
-async function browseRequest(service: RobloxService, path: string, request: RobloxRequest = {}): Promise<unknown> {
+async function browseRequest(
+  service: RobloxService,
+  path: string,
+  request: RobloxRequest = {},
+): Promise<unknown> {
   const answer = await robloxRequest(service, path, { timeoutMs: REQUEST_TIMEOUT_MS, ...request });
   if (!answer.ok) throw userError(`Roblox answered ${answer.status} (${path}).`);
   return answer.body;
@@ -120,7 +126,10 @@ async function players(q: string): Promise<RobloxBrowseResult> {
   const users = dataOf(
     await browseRequest("users", "/v1/users/search", { query: { keyword: q, limit: 25 } }),
   ).filter((u) => idOf(u.id) !== "");
-  const heads = await images("head", users.map((u) => u.id));
+  const heads = await images(
+    "head",
+    users.map((u) => u.id),
+  );
   const items = users.map((u): RobloxCard => {
     const id = idOf(u.id);
     return {
@@ -174,8 +183,14 @@ async function marketplace(q: string): Promise<RobloxBrowseResult> {
     }),
   ).filter((e) => idOf(e.id) !== "");
   const isBundle = (e: Record<string, unknown>) => e.itemType === "Bundle";
-  const assetImages = await images("asset", entries.filter((e) => !isBundle(e)).map((e) => e.id));
-  const bundleImages = await images("bundle", entries.filter(isBundle).map((e) => e.id));
+  const assetImages = await images(
+    "asset",
+    entries.filter((e) => !isBundle(e)).map((e) => e.id),
+  );
+  const bundleImages = await images(
+    "bundle",
+    entries.filter(isBundle).map((e) => e.id),
+  );
   const items = entries.map((e): RobloxCard => {
     const id = idOf(e.id);
     const creator = str(e.creatorName);
@@ -194,7 +209,10 @@ async function communities(q: string): Promise<RobloxBrowseResult> {
   const groups = dataOf(
     await browseRequest("groups", "/v1/groups/search", { query: { keyword: q || "roblox", limit: 25 } }),
   ).filter((g) => idOf(g.id) !== "");
-  const icons = await images("group", groups.map((g) => g.id));
+  const icons = await images(
+    "group",
+    groups.map((g) => g.id),
+  );
   const items = groups.map((g): RobloxCard => {
     const id = idOf(g.id);
     return {
@@ -219,7 +237,10 @@ async function avatar(): Promise<RobloxBrowseResult> {
   const assets = (Array.isArray(record.assets) ? record.assets.filter(isRecord) : []).filter(
     (a) => idOf(a.id) !== "",
   );
-  const assetImages = await images("asset", assets.map((a) => a.id));
+  const assetImages = await images(
+    "asset",
+    assets.map((a) => a.id),
+  );
   const items: RobloxCard[] = [
     {
       id: "me",
@@ -269,16 +290,17 @@ export function sizeText(bytes: number): string {
 }
 
 function instances(): RobloxBrowseResult {
-  const items = installedVersions().map(
-    (v, i): RobloxCard => ({
-      id: v.guid,
-      title: v.guid,
-      sub: `${i === 0 ? "Newest - " : ""}${sizeText(folderSize(v.folder))} - installed ${new Date(v.time).toLocaleDateString()}`,
-      img: "",
-      url: "",
-    }),
-  );
-  return { items, note: items.length === 0 ? "Roblox is not installed yet. Use the download button on the left." : "" };
+  const items = installedVersions().map((v, i): RobloxCard => ({
+    id: v.guid,
+    title: v.guid,
+    sub: `${i === 0 ? "Newest - " : ""}${sizeText(folderSize(v.folder))} - installed ${new Date(v.time).toLocaleDateString()}`,
+    img: "",
+    url: "",
+  }));
+  return {
+    items,
+    note: items.length === 0 ? "Roblox is not installed yet. Use the download button on the left." : "",
+  };
 }
 
 export async function robloxBrowse(kind: unknown, query: unknown): Promise<RobloxBrowseResult> {

@@ -211,13 +211,15 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
   const listed = parsePackageList(await res.text());
   if (!listed) throw userError("Unexpected Roblox package list.");
   const kept = listed.filter((p) => Object.hasOwn(PACKAGE_DIRS, p.name));
-  if (!kept.some((p) => p.name === "RobloxApp.zip")) throw userError("Roblox package list is missing the player.");
+  if (!kept.some((p) => p.name === "RobloxApp.zip"))
+    throw userError("Roblox package list is missing the player.");
 
   await downloadPackages(guid, kept, temp, pkgDir, onProgress);
 
   await fsp.rm(pkgDir, { recursive: true, force: true });
   await fsp.writeFile(path.join(temp, "AppSettings.xml"), appSettingsXml());
-  if (!fs.existsSync(path.join(temp, PLAYER_EXE))) throw userError("The Roblox download did not contain the player.");
+  if (!fs.existsSync(path.join(temp, PLAYER_EXE)))
+    throw userError("The Roblox download did not contain the player.");
   // the marker is written before the folder takes its name, so a version folder exists only whole
   await fsp.writeFile(path.join(temp, MARKER), version);
   await fsp.rm(folder, { recursive: true, force: true });

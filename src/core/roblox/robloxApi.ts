@@ -35,7 +35,8 @@ export type Query = Record<string, string | number | boolean | undefined>;
 export function serviceUrl(service: RobloxService, path: string, query: Query = {}): string {
   const base = String(config()[SERVICE_KEYS[service]]).replace(/\/+$/, "");
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) params.append(key, String(value));
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined) params.append(key, String(value));
   const search = params.toString();
   return `${base}${path}${search ? `?${search}` : ""}`;
 }

@@ -5,6 +5,7 @@ import { dispatch } from "../../../src/core/app/operations.ts";
 import {
   activeAccount,
   decryptCookie,
+  isRobloxDomain,
   NO_SECURE_STORAGE,
   robloxAccounts,
   robloxAddAccount,
@@ -57,14 +58,18 @@ describe("the stored accounts", () => {
   });
 
   test("removal", () => {
-    const cases: { list: string[]; active: string; remove: string; left: string[]; activeAfter: unknown }[] = [
-      { list: ["1", "2", "3"], active: "2", remove: "2", left: ["1", "3"], activeAfter: "1" },
-      { list: ["1", "2"], active: "1", remove: "2", left: ["1"], activeAfter: "1" },
-      { list: ["1"], active: "1", remove: "1", left: [], activeAfter: null },
-      { list: ["1", "2"], active: "2", remove: "9", left: ["1", "2"], activeAfter: "2" },
-    ];
+    const cases: { list: string[]; active: string; remove: string; left: string[]; activeAfter: unknown }[] =
+      [
+        { list: ["1", "2", "3"], active: "2", remove: "2", left: ["1", "3"], activeAfter: "1" },
+        { list: ["1", "2"], active: "1", remove: "2", left: ["1"], activeAfter: "1" },
+        { list: ["1"], active: "1", remove: "1", left: [], activeAfter: null },
+        { list: ["1", "2"], active: "2", remove: "9", left: ["1", "2"], activeAfter: "2" },
+      ];
     for (const c of cases) {
-      settings.set("robloxAccounts", c.list.map((id) => stored(id)));
+      settings.set(
+        "robloxAccounts",
+        c.list.map((id) => stored(id)),
+      );
       settings.set("robloxActive", c.active);
       robloxRemoveAccount(c.remove);
       const view = robloxAccounts();
@@ -155,20 +160,34 @@ describe("signing in", () => {
     const a = rig.fakes.addUser({ id: 8001, name: "a", displayName: "A" });
     const b = rig.fakes.addUser({ id: 8002, name: "b", displayName: "B" });
     rig.clock.onSleep = async (_ms, index) => {
-      if (index === 1) await rig.port.webWindows[0]!.setCookies([{ name: ".ROBLOSECURITY", value: a, domain: "127.0.0.1" }]);
-      if (index === 2) await rig.port.webWindows[1]!.setCookies([{ name: ".ROBLOSECURITY", value: b, domain: "127.0.0.1" }]);
+      if (index === 1)
+        await rig.port.webWindows[0]!.setCookies([{ name: ".ROBLOSECURITY", value: a, domain: "127.0.0.1" }]);
+      if (index === 2)
+        await rig.port.webWindows[1]!.setCookies([{ name: ".ROBLOSECURITY", value: b, domain: "127.0.0.1" }]);
     };
     await Promise.all([robloxAddAccount(), robloxAddAccount()]);
-    assert.deepEqual(robloxAccounts().accounts.map((x) => x.id).sort(), ["8001", "8002"]);
+    assert.deepEqual(
+      robloxAccounts()
+        .accounts.map((x) => x.id)
+        .sort(),
+      ["8001", "8002"],
+    );
   });
 
   test("failures", async () => {
     const cases: { name: string; arrange: () => string | undefined; message: string; domain?: string }[] = [
-      { name: "refused cookie", arrange: () => "not-a-known-cookie", message: "Roblox did not accept that login (401)." },
+      {
+        name: "refused cookie",
+        arrange: () => "not-a-known-cookie",
+        message: "Roblox did not accept that login (401).",
+      },
       {
         name: "profile without a numeric id",
         arrange: () => {
-          rig.fakes.users.fail("GET /v1/users/authenticated", { status: 200, body: { id: "abc", name: "x" } });
+          rig.fakes.users.fail("GET /v1/users/authenticated", {
+            status: 200,
+            body: { id: "abc", name: "x" },
+          });
           return "anything";
         },
         message: "Roblox returned an unexpected profile.",
@@ -189,8 +208,24 @@ describe("signing in", () => {
       if (cookie) cookieArrives(cookie, 0);
       await assert.rejects(robloxAddAccount(), { message: c.message }, c.name);
       assert.ok(rig.port.webWindows.at(-1)!.isClosed(), c.name);
-      assert.deepEqual(robloxAccounts().accounts.map((a) => a.id), ["5"], c.name);
+      assert.deepEqual(
+        robloxAccounts().accounts.map((a) => a.id),
+        ["5"],
+        c.name,
+      );
     }
+  });
+
+  test("the cookie's domain must be Roblox's own or one below it", () => {
+    const cases: [string, boolean][] = [
+      ["roblox.com", true],
+      [".roblox.com", true],
+      ["www.ROBLOX.com", true],
+      ["notroblox.com", false],
+      ["roblox.com.evil.net", false],
+      ["", false],
+    ];
+    for (const [domain, taken] of cases) assert.equal(isRobloxDomain(domain, "roblox.com"), taken, domain);
   });
 
   test("a cookie of another domain is not taken", async () => {
@@ -198,11 +233,17 @@ describe("signing in", () => {
     cookieArrives(cookie, 0, "example.org");
     rig.clock.onSleep = async (ms, index) => {
       if (index === 0)
-        await rig.port.webWindows[0]!.setCookies([{ name: ".ROBLOSECURITY", value: cookie, domain: "example.org" }]);
+        await rig.port.webWindows[0]!.setCookies([
+          { name: ".ROBLOSECURITY", value: cookie, domain: "example.org" },
+        ]);
       if (index === 3) rig.port.webWindows[0]!.close();
     };
     await assert.rejects(robloxAddAccount(), { message: "Sign-in was cancelled." });
-    assert.equal(rig.fakes.users.requestsTo("/v1/users/authenticated").filter((r) => r.headers.cookie?.includes(cookie)).length, 0);
+    assert.equal(
+      rig.fakes.users.requestsTo("/v1/users/authenticated").filter((r) => r.headers.cookie?.includes(cookie))
+        .length,
+      0,
+    );
   });
 
   test("closing the window first cancels and stores nothing; the sign-in finishes once", async () => {

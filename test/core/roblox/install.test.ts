@@ -42,13 +42,17 @@ const nextGuid = () => `version-${(0xabc000 + ++guidCounter).toString(16)}`;
 
 /** Package requests of a deployment (its list excluded). */
 const packageRequests = (guid: string) =>
-  rig.fakes.deployment.requests.filter((r) => r.path.startsWith(`/${guid}-`) && !r.path.endsWith("rbxPkgManifest.txt"));
+  rig.fakes.deployment.requests.filter(
+    (r) => r.path.startsWith(`/${guid}-`) && !r.path.endsWith("rbxPkgManifest.txt"),
+  );
 
 describe("the package list", () => {
   test("parsing", () => {
     assert.equal(parsePackageList("v1\nRobloxApp.zip\nab\n1\n2\n"), null);
     assert.equal(parsePackageList(""), null);
-    const list = parsePackageList("v0\r\n\r\nRobloxApp.zip\r\nABCDEF\r\n10\r\n20\r\nssl.zip\n00\nlots\n5\nshort.zip\nff\n")!;
+    const list = parsePackageList(
+      "v0\r\n\r\nRobloxApp.zip\r\nABCDEF\r\n10\r\n20\r\nssl.zip\n00\nlots\n5\nshort.zip\nff\n",
+    )!;
     assert.deepEqual(list, [
       { name: "RobloxApp.zip", md5: "abcdef", packedSize: 10, size: 20 },
       { name: "ssl.zip", md5: "00", packedSize: 0, size: 5 },
@@ -73,20 +77,32 @@ describe("installing the player", () => {
 
     const folder = path.join(versionsDir(), guid);
     assert.equal(fs.readFileSync(path.join(folder, "RobloxPlayerBeta.exe"), "utf8"), "MZ fake player");
-    assert.equal(fs.readFileSync(path.join(folder, "content/fonts/content-fonts.txt"), "utf8"), "contents of content-fonts.zip");
+    assert.equal(
+      fs.readFileSync(path.join(folder, "content/fonts/content-fonts.txt"), "utf8"),
+      "contents of content-fonts.zip",
+    );
     assert.ok(fs.existsSync(path.join(folder, "shaders/shaders.txt")));
     assert.ok(fs.existsSync(path.join(folder, "ExtraContent/places/extracontent-places.txt")));
-    assert.equal(fs.readFileSync(path.join(folder, "AppSettings.xml"), "utf8"), appSettingsXml(rig.fakes.web.url));
+    assert.equal(
+      fs.readFileSync(path.join(folder, "AppSettings.xml"), "utf8"),
+      appSettingsXml(rig.fakes.web.url),
+    );
     assert.equal(fs.readFileSync(path.join(folder, MARKER), "utf8"), "0.600.1.123");
     assert.ok(!fs.existsSync(`${folder}.tmp`));
     assert.ok(!fs.existsSync(path.join(folder, ".pkg")));
     assert.deepEqual(
-      packageRequests(guid).map((r) => r.path).sort(),
-      ["RobloxApp.zip", "content-fonts.zip", "extracontent-places.zip", "shaders.zip"].map((n) => `/${guid}-${n}`),
+      packageRequests(guid)
+        .map((r) => r.path)
+        .sort(),
+      ["RobloxApp.zip", "content-fonts.zip", "extracontent-places.zip", "shaders.zip"].map(
+        (n) => `/${guid}-${n}`,
+      ),
     );
     assert.equal(rig.archiveToolRuns.length, 4, "the system's archive tool is tried first");
 
-    const events = main.sent.filter((e) => e.event === "onRobloxProgress").map((e) => e.payload as RobloxProgress);
+    const events = main.sent
+      .filter((e) => e.event === "onRobloxProgress")
+      .map((e) => e.payload as RobloxProgress);
     assert.deepEqual(events[0], { stage: "install", percent: 0, detail: "Reading package list" });
     // the clock stands still here, so the limit of one event per 250 ms lets only the first through
     assert.equal(events.length, 2);
@@ -120,7 +136,6 @@ describe("installing the player", () => {
       install.map((e) => e.percent),
       install.map((e) => e.percent).sort((a, b) => a - b),
     );
-
   });
 
   test("package lists that are not v0 or lack the player fail before any package is fetched", async () => {
@@ -135,7 +150,9 @@ describe("installing the player", () => {
       assert.equal(packageRequests(guid).length, 0);
     }
     rig.fakes.world.current = { status: 503 };
-    await assert.rejects(ensureInstalled(), { message: "Could not ask Roblox for the current version (503)." });
+    await assert.rejects(ensureInstalled(), {
+      message: "Could not ask Roblox for the current version (503).",
+    });
     rig.fakes.world.current = { status: 200, body: { clientVersionUpload: "../../etc", version: "1" } };
     await assert.rejects(ensureInstalled(), { message: "Roblox returned an unexpected version." });
     const guid = nextGuid();
@@ -148,7 +165,11 @@ describe("installing the player", () => {
     const cases = [
       { how: "short" as const, times: 2, message: undefined },
       { how: "short" as const, times: 3, message: "Roblox download was cut short (content-fonts.zip)." },
-      { how: "corrupt" as const, times: 3, message: "Roblox download was corrupted (content-fonts.zip). Try again." },
+      {
+        how: "corrupt" as const,
+        times: 3,
+        message: "Roblox download was corrupted (content-fonts.zip). Try again.",
+      },
       { how: "corrupt" as const, times: 1, message: undefined },
     ];
     for (const c of cases) {
@@ -175,7 +196,9 @@ describe("installing the player", () => {
 
   test("offline: the newest install is used; with none, the failure", async () => {
     rig.fakes.world.current = { status: 500 };
-    await assert.rejects(ensureInstalled(), { message: "Could not ask Roblox for the current version (500)." });
+    await assert.rejects(ensureInstalled(), {
+      message: "Could not ask Roblox for the current version (500).",
+    });
     const guid = nextGuid();
     rig.fakes.publish(guid, PACKAGES);
     const folder = await ensureInstalled();
@@ -218,25 +241,41 @@ describe("installing the player", () => {
       const guid = nextGuid();
       rig.fakes.publish(guid, [
         { name: "RobloxApp.zip" },
-        { name: "ssl.zip", entries: [{ name: "ok.txt", data: "fine" }, { name: bad, data: "bad" }] },
+        {
+          name: "ssl.zip",
+          entries: [
+            { name: "ok.txt", data: "fine" },
+            { name: bad, data: "bad" },
+          ],
+        },
       ]);
       await assert.rejects(ensureInstalled(), /holds a file outside its folder/, bad);
       for (const name of ["escaped.txt", "escaped2.txt", "escaped3.txt"])
-        assert.ok(!fs.existsSync(path.join(versionsDir(), name)) && !fs.existsSync(path.join(versionsDir(), `${guid}.tmp`, name)));
+        assert.ok(
+          !fs.existsSync(path.join(versionsDir(), name)) &&
+            !fs.existsSync(path.join(versionsDir(), `${guid}.tmp`, name)),
+        );
       assert.ok(!fs.existsSync("/abs.txt"));
     }
   });
 
   test("a download without the player fails", async () => {
     const guid = nextGuid();
-    rig.fakes.publish(guid, [{ name: "RobloxApp.zip", bytes: makeZip([{ name: "readme.txt", data: "no player" }]) }]);
+    rig.fakes.publish(guid, [
+      { name: "RobloxApp.zip", bytes: makeZip([{ name: "readme.txt", data: "no player" }]) },
+    ]);
     await assert.rejects(ensureInstalled(), { message: "The Roblox download did not contain the player." });
     assert.deepEqual(installedVersions(), []);
   });
 
   test("outside Windows there is no install", async () => {
     rig.windows.on = false;
-    assert.deepEqual(robloxInstallStatus(), { supported: false, installed: false, guid: null, installing: false });
+    assert.deepEqual(robloxInstallStatus(), {
+      supported: false,
+      installed: false,
+      guid: null,
+      installing: false,
+    });
     await assert.rejects(dispatch("mcLauncher", "robloxInstall", []), { message: NOT_WINDOWS });
   });
 });
