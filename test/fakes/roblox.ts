@@ -529,3 +529,99 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   };
   return fakes;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The sandbox's world
+
+/** The Roblox users the sandbox's login page knows, the first with friends and an avatar. */
+export const SANDBOX_ROBLOX_USERS: readonly FakeRobloxUser[] = [
+  { id: 3100001, name: "PixelPioneer", displayName: "Pixel" },
+  { id: 3100002, name: "NovaBuilds", displayName: "Nova" },
+  { id: 3100003, name: "quietfox", displayName: "" },
+];
+
+/** The current deployment of the sandbox's player. */
+export const SANDBOX_DEPLOYMENT = "version-5a4db0c1e2f30718";
+
+/** Fills the fakes with the users, games, items, groups and player the sandbox shows. */
+export function seedSandboxWorld(fakes: RobloxFakes): void {
+  for (const user of SANDBOX_ROBLOX_USERS) fakes.addUser(user);
+  const friendIds: number[] = [];
+  for (let i = 0; i < 14; i++) {
+    const id = 3200000 + i;
+    fakes.world.users.push({ id, name: `friend_${i + 1}`, displayName: `Friend ${i + 1}` });
+    friendIds.push(id);
+  }
+  fakes.world.friends.set(SANDBOX_ROBLOX_USERS[0]!.id, [SANDBOX_ROBLOX_USERS[1]!.id, ...friendIds]);
+  const names = [
+    "Tower Climb Deluxe",
+    "Island Tycoon",
+    "Speed Run Galaxy",
+    "Pet Valley",
+    "Haunted Mansion Escape",
+    "Racing Rivals",
+    "Block Builders",
+    "Sky Islands",
+    "Obby Marathon",
+    "Pizza Kitchen",
+    "Mining Depths",
+    "Zombie Outpost",
+  ];
+  fakes.world.chart = names.map((name, i) => ({
+    universeId: 4000000 + i,
+    rootPlaceId: 6000000 + i,
+    name,
+    playerCount: [2345678, 812345, 45210, 9999, 999, 1000000, 123, 54000, 31000, 2200, 760, 15][i],
+    totalUpVotes: i === 4 ? 0 : 9000 - i * 500,
+    totalDownVotes: i === 4 ? 0 : 300 + i * 90,
+  }));
+  fakes.world.searchable = [
+    {
+      universeId: 4100000,
+      rootPlaceId: 6100000,
+      name: "Search Result Arena",
+      playerCount: 4321,
+      totalUpVotes: 50,
+      totalDownVotes: 50,
+    },
+  ];
+  fakes.world.catalog = [
+    { id: 7000001, itemType: "Asset", name: "Classic Top Hat", price: 0, creatorName: "Roblox" },
+    { id: 7000002, itemType: "Asset", name: "Neon Wings", price: 350, creatorName: "Wingsmith" },
+    { id: 7000003, itemType: "Bundle", name: "Knight Armour", price: 800, creatorName: "Forge Studio" },
+    {
+      id: 7000004,
+      itemType: "Asset",
+      name: "Vintage Scarf",
+      priceStatus: "Off Sale",
+      creatorName: "Knitters",
+    },
+    { id: 7000005, itemType: "Asset", name: "Mystery Mask" },
+  ];
+  fakes.world.groups = [
+    { id: 8000001, name: "Roblox Builders Guild", memberCount: 1234567 },
+    { id: 8000002, name: "Obby Creators", memberCount: 45210 },
+    { id: 8000003, name: "Pixel Art Club", memberCount: 312 },
+  ];
+  fakes.world.avatars.set(SANDBOX_ROBLOX_USERS[0]!.id, {
+    playerAvatarType: "R15",
+    assets: [
+      { id: 7000001, name: "Classic Top Hat", assetType: { id: 8, name: "Hat" } },
+      { id: 7000010, name: "Denim Jacket", assetType: { id: 11, name: "Shirt" } },
+      { id: 7000011, name: "Explorer Boots", assetType: { id: 12, name: "Pants" } },
+    ],
+  });
+  fakes.publish(
+    SANDBOX_DEPLOYMENT,
+    [
+      "RobloxApp.zip",
+      "Libraries.zip",
+      "shaders.zip",
+      "ssl.zip",
+      "content-fonts.zip",
+      "content-sounds.zip",
+      "extracontent-luapackages.zip",
+    ].map((name) => ({ name })),
+    { version: "0.601.0.6010586" },
+  );
+}
