@@ -164,6 +164,14 @@ export function makePng(size: number, seed: number): Buffer {
   ]);
 }
 
+const KIND_SEEDS: Record<string, number> = { head: 1, body: 2, asset: 3, bundle: 4, group: 5, game: 6 };
+
+/** The picture the thumbnails fake answers for an id of a kind: a small real PNG as a data address. */
+export function fakeImageUrl(kind: string, id: string | number): string {
+  const seed = (Number(id) % 97) * 7 + (KIND_SEEDS[kind] ?? 0);
+  return `data:image/png;base64,${makePng(48, seed).toString("base64")}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Deployments
 
@@ -329,17 +337,17 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
     };
   });
 
-  // thumbnails: real pictures served by the same host
+  // thumbnails: real pictures, as data addresses so that the launcher's page (whose pictures come
+  // from secure addresses only) shows them from a plain-HTTP fake
   const thumbnailRoute = (path: string, idKey: string, kind: string) =>
     thumbnails.route(`GET ${path}`, (req) => {
-      const size = Number((req.query.get("size") ?? "150x150").split("x")[0]) || 150;
       const ids = (req.query.get(idKey) ?? "").split(",").filter(Boolean);
       return {
         body: {
           data: ids.map((id) => ({
             targetId: Number(id),
             state: "Completed",
-            imageUrl: `${thumbnails.url}/img/${kind}/${id}/${Math.min(size, 64)}.png`,
+            imageUrl: fakeImageUrl(kind, id),
             version: "TN3",
           })),
         },
@@ -351,10 +359,6 @@ export async function startRobloxFakes(): Promise<RobloxFakes> {
   thumbnailRoute("/v1/bundles/thumbnails", "bundleIds", "bundle");
   thumbnailRoute("/v1/groups/icons", "groupIds", "group");
   thumbnailRoute("/v1/games/icons", "universeIds", "game");
-  thumbnails.route("GET /img/:kind/:id/:size", (req) => ({
-    headers: { "content-type": "image/png" },
-    body: makePng(Number(req.params.size!.replace(/\.png$/, "")) || 32, Number(req.params.id) || 1),
-  }));
 
   // client settings
   clientSettings.route("GET /v2/client-version/WindowsPlayer", () => {

@@ -14,6 +14,7 @@ import {
 } from "../../../src/core/roblox/accounts.ts";
 import * as settings from "../../../src/core/settings.ts";
 import type { RecordingWebWindow } from "../../helpers/recordingPort.ts";
+import { fakeImageUrl } from "../../fakes/roblox.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
 
 let rig: RobloxRig;
@@ -104,7 +105,7 @@ describe("signing in", () => {
     cookieArrives(cookie);
     const added = await robloxAddAccount();
     const avatar = added.avatar;
-    assert.match(avatar, /\/img\/head\/4242\//);
+    assert.equal(avatar, fakeImageUrl("head", 4242));
     assert.deepEqual(added, { id: "4242", name: "builderman", display: "Builder", avatar });
 
     const win = rig.port.webWindows[0] as RecordingWebWindow;

@@ -10,6 +10,7 @@ import { NO_ACCOUNT, TICKET_REFUSED } from "../../../src/core/roblox/play.ts";
 import * as settings from "../../../src/core/settings.ts";
 import type { RobloxBrowseResult, RobloxGame, RobloxProgress } from "../../../src/shared/api.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
+import { fakeImageUrl } from "../../fakes/roblox.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
 
 let rig: RobloxRig;
@@ -189,7 +190,7 @@ describe("browsing", () => {
       players: 50,
       up: 9,
       down: 1,
-      icon: `${rig.fakes.thumbnails.url}/img/game/1005/64.png`,
+      icon: fakeImageUrl("game", 1005),
     });
     const chart = rig.fakes.apis.requestsTo("/explore-api/v1/get-sort-content").at(-1)!;
     assert.deepEqual([...chart.query.keys()], ["sessionId", "sortId", "device", "country"]);
@@ -233,7 +234,7 @@ describe("browsing", () => {
       id: "20001",
       title: "Friend 1",
       sub: "@friend1",
-      img: `${rig.fakes.thumbnails.url}/img/head/20001/64.png`,
+      img: fakeImageUrl("head", 20001),
       url: `${rig.fakes.web.url}/users/20001/profile`,
     });
 
@@ -254,7 +255,7 @@ describe("browsing", () => {
       id: "20000",
       title: "friend0",
       sub: "@friend0",
-      img: `${rig.fakes.thumbnails.url}/img/head/20000/64.png`,
+      img: fakeImageUrl("head", 20000),
       url: `${rig.fakes.web.url}/users/20000/profile`,
     });
     const asked = rig.fakes.friends.requests.at(-1)!;
@@ -294,7 +295,7 @@ describe("browsing", () => {
         ["Knight", "Limited - Studio", "/bundles/4"],
       ],
     );
-    assert.match(market.items[3]!.img!, /\/img\/bundle\/4\//);
+    assert.equal(market.items[3]!.img, fakeImageUrl("bundle", 4));
     const search = rig.fakes.catalog.requests.at(-1)!;
     assert.deepEqual(Object.fromEntries(search.query), { Limit: "30", SortType: "2" });
 
@@ -329,7 +330,7 @@ describe("browsing", () => {
         ["502", "Item", "Shirt"],
       ],
     );
-    assert.match(avatar.items[0]!.img!, /\/img\/body\/1001\//);
+    assert.equal(avatar.items[0]!.img, fakeImageUrl("body", 1001));
     assert.equal(rig.fakes.thumbnails.requestsTo("/v1/users/avatar").at(-1)!.query.get("size"), "420x420");
 
     fs.rmSync(path.dirname(versionsDir()), { recursive: true, force: true });

@@ -15,9 +15,8 @@ import {
 import { Head } from "./Head.tsx";
 import { rankIcon } from "./RankIcon.tsx";
 
-function robloxPicture(account: { [field: string]: unknown }): string {
-  const picture = account.avatar ?? account.avatarUrl ?? account.picture;
-  return typeof picture === "string" ? picture : "";
+function robloxPicture(account: { avatar?: unknown }): string {
+  return typeof account.avatar === "string" ? account.avatar : "";
 }
 
 function Chip({ s }: { s: MainState }) {
@@ -40,7 +39,9 @@ function Chip({ s }: { s: MainState }) {
   return (
     <button
       type="button"
-      class={`chip${s.menuOpen ? " chip--open" : ""}${dot ? "" : " chip--out"}`}
+      key={`chip-${s.acctMode === "roblox" ? s.rbChipFlash : 0}`}
+      class={`chip${s.menuOpen ? " chip--open" : ""}${dot ? "" : " chip--out"}${s.acctMode === "roblox" && s.rbChipFlash > 0 ? " chip--flash" : ""}`}
+      data-flash={s.acctMode === "roblox" ? s.rbChipFlash : 0}
       data-testid="account-chip"
       aria-haspopup="menu"
       aria-expanded={s.menuOpen}
