@@ -189,9 +189,12 @@ export function robloxAddAccount(): Promise<RobloxAccountSummary> {
 
   return new Promise((resolve, reject) => {
     let finished = false;
+    // ends the wait between two checks, so no timer outlives the sign-in
+    const stopChecks = new AbortController();
     const finish = (outcome: { account?: RobloxAccountSummary; error?: unknown }) => {
       if (finished) return;
       finished = true;
+      stopChecks.abort();
       try {
         if (!win.isClosed()) win.close();
       } catch {}
@@ -225,7 +228,7 @@ export function robloxAddAccount(): Promise<RobloxAccountSummary> {
           }
           return;
         }
-        await clock.sleep(COOKIE_CHECK_MS);
+        await clock.sleep(COOKIE_CHECK_MS, stopChecks.signal).catch(() => undefined);
       }
     })();
   });

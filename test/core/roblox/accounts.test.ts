@@ -16,6 +16,7 @@ import * as settings from "../../../src/core/settings.ts";
 import type { RecordingWebWindow } from "../../helpers/recordingPort.ts";
 import { fakeImageUrl } from "../../fakes/roblox.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 let rig: RobloxRig;
 before(async () => {
@@ -46,6 +47,8 @@ function cookieArrives(value: string, atCheck = 2, domain = "127.0.0.1"): void {
     ]);
   };
 }
+
+checkNoLeaks(500);
 
 describe("the stored accounts", () => {
   test("the selected account falls back to the first when robloxActive names none that is stored", () => {

@@ -18,6 +18,7 @@ import type { RobloxProgress } from "../../../src/shared/api.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 let rig: RobloxRig;
 before(async () => {
@@ -45,6 +46,8 @@ const packageRequests = (guid: string) =>
   rig.fakes.deployment.requests.filter(
     (r) => r.path.startsWith(`/${guid}-`) && !r.path.endsWith("rbxPkgManifest.txt"),
   );
+
+checkNoLeaks(500);
 
 describe("the package list", () => {
   test("parsing", () => {

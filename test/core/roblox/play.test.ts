@@ -12,6 +12,7 @@ import type { RobloxBrowseResult, RobloxGame, RobloxProgress } from "../../../sr
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
 import { fakeImageUrl } from "../../fakes/roblox.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 let rig: RobloxRig;
 let cookie: string;
@@ -39,6 +40,8 @@ function signedIn(): void {
 }
 
 const call = <T>(name: string, ...args: unknown[]) => dispatch("mcLauncher", name, args) as Promise<T>;
+
+checkNoLeaks(500);
 
 describe("playing", () => {
   test("the place id must be 1 to 15 digits; nothing is fetched before", async () => {

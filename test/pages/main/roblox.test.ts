@@ -18,6 +18,7 @@ import {
   type RobloxFakes,
 } from "../../fakes/roblox.ts";
 import { pageObject, sel, startMainWindow, type MainWindow, type PageObject } from "./mainWindow.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 const skip = NO_CHROMIUM;
 const SHOTS = process.env.TARNVALE_SHOTS;
@@ -77,6 +78,8 @@ async function openRoblox(): Promise<void> {
   await p.showTab("roblox");
   await p.page.waitForSelector(sel("rb-game"));
 }
+
+checkNoLeaks(500);
 
 describe("the Roblox page", { skip }, () => {
   beforeEach(async () => {
