@@ -251,6 +251,7 @@ describe("browsing", () => {
       note: "No friends to show yet.",
     });
     rig.fakes.world.friends.set(1001, [...Array.from({ length: 250 }, (_, i) => 20000 + i)]);
+    const headsBefore = rig.fakes.thumbnails.requestsTo("/v1/users/avatar-headshot").length;
     const friends = await call<RobloxBrowseResult>("robloxBrowse", "friends", "");
     assert.equal(friends.items.length, FRIENDS_MAX);
     assert.equal(friends.note, "");
@@ -266,9 +267,10 @@ describe("browsing", () => {
     assert.equal(asked.headers.cookie, `.ROBLOSECURITY=${cookie}`);
     const names = rig.fakes.users.requestsTo("/v1/users").at(-1)!;
     assert.deepEqual(names.body.length && JSON.parse(names.body.toString()).excludeBannedUsers, false);
-    assert.equal(
-      rig.fakes.thumbnails.requestsTo("/v1/users/avatar-headshot").slice(-2).length,
-      2,
+    const batches = rig.fakes.thumbnails.requestsTo("/v1/users/avatar-headshot").slice(headsBefore);
+    assert.deepEqual(
+      batches.map((r) => r.query.get("userIds")!.split(",").length),
+      [100, 100],
       "200 heads in two batches",
     );
     // the cookie went to the friends service only

@@ -188,21 +188,33 @@ describe("the Roblox page", { skip }, () => {
     webWindows.at(-1)!.close();
     await p.waitText("rb-hint", "Use the account menu at the top right to add one.");
 
-    // sign in through the login page, which sets the cookie
-    await p.click("account-chip");
-    await eventually(async () => webWindows.length > opened + 1, "a second sign-in window");
-    const signIn = webWindows.at(-1)!;
-    await eventually(async () => /\/login$/.test(signIn.currentUrl()), "the login page");
-    await eventually(
-      () =>
-        signIn
-          .evaluate<boolean>(
-            `(() => { const f = document.querySelector('[data-testid=username]'); if (!f) return false;
+    // sign in through the login page, which sets the cookie; Roblox first refuses the login
+    fakes.users.fail("GET /v1/users/authenticated", { status: 500 });
+    let failed: WebWindowHandle | undefined;
+    for (const attempt of [1, 2]) {
+      await p.click("account-chip");
+      await eventually(async () => webWindows.length > opened + attempt, "a sign-in window");
+      const signIn = webWindows.at(-1)!;
+      await eventually(async () => /\/login$/.test(signIn.currentUrl()), "the login page");
+      await eventually(
+        () =>
+          signIn
+            .evaluate<boolean>(
+              `(() => { const f = document.querySelector('[data-testid=username]'); if (!f) return false;
               f.value = ${JSON.stringify(SANDBOX_ROBLOX_USERS[0]!.name)}; f.form.submit(); return true; })()`,
-          )
-          .catch(() => false),
-      "the login form",
-    );
+            )
+            .catch(() => false),
+        "the login form",
+      );
+      if (attempt === 2) break;
+      failed = signIn;
+      await p.waitText("rb-hint", "Could not add the account: Roblox did not accept that login (500).");
+      // a note keeps the page busy: Play is ignored until the next sign-in clears it
+      await p.page.locator(sel("rb-play")).first().click();
+      assert.equal(await p.page.locator(sel("rb-play")).first().textContent(), "Play");
+    }
+    assert.ok(failed?.isClosed());
+    const signIn = webWindows.at(-1)!;
     await p.waitText("chip-name", "Pixel");
     await p.waitText("rb-name", "Playing as Pixel");
     await p.waitText("rb-hint", "@PixelPioneer - switch accounts from the menu at the top right.");
