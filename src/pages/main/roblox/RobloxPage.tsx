@@ -115,7 +115,7 @@ export function RobloxPage({ s }: { s: MainState }) {
     <div class="roblox" data-testid="roblox-page" data-section={s.rbSection}>
       <h1 class="page-title">Roblox</h1>
       <div class="rb-account">
-        <Picture src={v.avatar} class="rb-avatar" />
+        <Picture key={v.avatar} src={v.avatar} class="rb-avatar" />
         <div class="rb-account-text">
           <div class="rb-name" data-testid="rb-name">
             {v.nameLine}

@@ -26,7 +26,6 @@ export const NOTICE =
   "Tarnvale downloads the official Roblox player from Roblox and plays as the account selected in the top-right menu. It never modifies or injects into the game.";
 const PLAY_RESET_MS = 3000;
 const INSTALL_RESET_MS = 4000;
-export const CHIP_FLASH_MS = 1800;
 
 export type Grid =
   | { kind: "message"; text: string }
