@@ -4,6 +4,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { WebWindowHandle } from "../../../src/core/port.ts";
 import { useRobloxSystem } from "../../../src/core/roblox/system.ts";
@@ -21,6 +22,7 @@ import { pageObject, sel, startMainWindow, type MainWindow, type PageObject } fr
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 const skip = NO_CHROMIUM;
+const require = createRequire(import.meta.url);
 const SHOTS = process.env.TARNVALE_SHOTS;
 
 let fakes: RobloxFakes;
@@ -71,6 +73,26 @@ async function eventually(condition: () => boolean | Promise<boolean>, what: str
   }
 }
 
+/** What axe-core finds wrong on the Roblox page (WCAG 2 A and AA), as "rule: target" lines. */
+async function accessibilityViolations(): Promise<string[]> {
+  // run through the protocol, which the page's script policy does not govern
+  await p.page.evaluate(fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8"));
+  return p.page.evaluate(async () => {
+    const axe = (
+      globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
+    ).axe;
+    const result = await axe.run(
+      { include: ['[data-testid="roblox-page"]'] },
+      { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } },
+    );
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
+}
+
+interface AxeResult {
+  violations: { id: string; nodes: { target: string[] }[] }[];
+}
+
 /** The texts of the shown grid's cards' titles. */
 const titles = () => p.page.locator(`${sel("roblox-page")} .rb-card-title`).allTextContents();
 
@@ -103,6 +125,7 @@ describe("the Roblox page", { skip }, () => {
     assert.equal(stats[4], "999 playing", "no votes, no percentage");
     assert.equal(stats[5], "1M playing · 90%");
     assert.equal(await p.text("rb-name"), "No Roblox account");
+    assert.deepEqual(await accessibilityViolations(), []);
     await shot("roblox-games");
 
     // the chart answers slowly; the players section is chosen meanwhile
