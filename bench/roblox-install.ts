@@ -54,8 +54,9 @@ async function child(mode: Mode): Promise<void> {
   const { serviceUrl } = await import("../src/core/roblox/robloxApi.ts");
   const { initDataRoot, baseDir } = await import("../src/core/paths.ts");
   initDataRoot();
-  // as on Windows; without tar.exe here the built-in ZIP reader unpacks
-  useRobloxSystem({ isWindows: () => true });
+  // as on Windows, with the built-in ZIP reader unpacking (the system's tar.exe is not here, and
+  // trying to start it would only add the cost of a failed process start per package)
+  useRobloxSystem({ isWindows: () => true, runArchiveTool: () => Promise.reject(new Error("no tar.exe")) });
   let peakHeap = 0;
   const timer = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 5);
   let bytes = 0;

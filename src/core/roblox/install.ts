@@ -9,7 +9,7 @@ import type { RobloxInstallStatus, RobloxProgress } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
-import { md5File, sameDigest } from "../util/digest.ts";
+import { digestStream, sameDigest } from "../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
 import { resolveInside } from "../util/insidePath.ts";
@@ -264,9 +264,11 @@ async function downloadPackages(
     let lastError: unknown;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let count = 0;
+      const md5 = digestStream("md5");
       try {
         await downloadToFile(serviceUrl("deployment", `/${guid}-${pkg.name}`), file, {
           signal: abort.signal,
+          onChunk: (chunk) => md5.update(chunk),
           onBytes(bytes) {
             received += bytes - count;
             count = bytes;
@@ -275,7 +277,7 @@ async function downloadPackages(
         });
         if (pkg.packedSize !== 0 && count !== pkg.packedSize)
           throw userError(`Roblox download was cut short (${pkg.name}).`);
-        if (pkg.md5 && !sameDigest(await md5File(file), pkg.md5))
+        if (pkg.md5 && !sameDigest(md5.hex(), pkg.md5))
           throw userError(`Roblox download was corrupted (${pkg.name}). Try again.`);
       } catch (err) {
         received -= count;

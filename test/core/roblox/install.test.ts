@@ -14,6 +14,7 @@ import {
   robloxInstallStatus,
   versionsDir,
 } from "../../../src/core/roblox/install.ts";
+import { digestStats } from "../../../src/core/util/digest.ts";
 import type { RobloxProgress } from "../../../src/shared/api.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
@@ -75,6 +76,7 @@ describe("installing the player", () => {
     const main = createWindow() as RecordingWindow;
     const guid = nextGuid();
     rig.fakes.publish(guid, PACKAGES, { version: "0.600.1.123" });
+    const filesHashed = digestStats.files;
     const status = (await dispatch("mcLauncher", "robloxInstall", [])) as Record<string, unknown>;
     assert.deepEqual(status, { supported: true, installed: true, guid, installing: false });
 
@@ -102,6 +104,7 @@ describe("installing the player", () => {
       ),
     );
     assert.equal(rig.archiveToolRuns.length, 4, "the system's archive tool is tried first");
+    assert.equal(digestStats.files, filesHashed, "packages are hashed as they arrive, never read back");
 
     const events = main.sent
       .filter((e) => e.event === "onRobloxProgress")
