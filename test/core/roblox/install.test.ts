@@ -215,7 +215,10 @@ describe("installing the player", () => {
   test("two installs at once make one download and share the answer", async () => {
     const guid = nextGuid();
     rig.fakes.publish(guid, PACKAGES);
-    const [a, b] = await Promise.all([ensureInstalled(), dispatch("mcLauncher", "robloxInstall", [])]);
+    const first = ensureInstalled();
+    assert.equal(robloxInstallStatus().installing, true);
+    const [a, b] = await Promise.all([first, dispatch("mcLauncher", "robloxInstall", [])]);
+    assert.equal(robloxInstallStatus().installing, false);
     assert.equal(a, path.join(versionsDir(), guid));
     assert.equal((b as { guid: string }).guid, guid);
     assert.equal(rig.fakes.deployment.requestsTo(`/${guid}-rbxPkgManifest.txt`).length, 1);

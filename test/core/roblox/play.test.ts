@@ -277,6 +277,8 @@ describe("browsing", () => {
     for (const fake of [rig.fakes.users, rig.fakes.thumbnails, rig.fakes.catalog, rig.fakes.groups])
       assert.ok(fake.requests.every((r) => !String(r.headers.cookie ?? "").includes(cookie)));
 
+    await call("robloxBrowse", "players", ` ${"y".repeat(80)} `);
+    assert.equal(rig.fakes.users.requestsTo("/v1/users/search").at(-1)!.query.get("keyword"), "y".repeat(60));
     rig.fakes.users.fail("GET /v1/users/search", { status: 500 });
     await assert.rejects(call("robloxBrowse", "players", "x"), {
       message: "Roblox answered 500 (/v1/users/search).",
