@@ -138,6 +138,19 @@ describe("the sandbox", { skip }, () => {
       "the friends' cards",
     );
 
+    // the avatar editor's own session carries the account's cookie
+    await tab.locator(id("rail-rb-avatar")).click();
+    const editors = webWindows.length;
+    await tab.locator(id("rb-avatar-editor")).click();
+    await until(() => webWindows.length > editors, "the avatar editor");
+    const editor = webWindows[editors]!;
+    await eventually(
+      () => editor.evaluate<string>("document.body ? document.body.textContent : ''"),
+      (body) => body.includes(`Signed in as ${user.name}`),
+      "the signed-in avatar page",
+    );
+    editor.close();
+
     // Play records the player's start with its launch argument
     await tab.locator(id("rail-rb-games")).click();
     await tab.waitForSelector(id("rb-game"));
