@@ -28,7 +28,10 @@ import {
   startSandboxFakes,
   type SandboxFakes,
 } from "../test/fakes/index.ts";
+import { SANDBOX_ROBLOX_USERS } from "../test/fakes/roblox.ts";
 import { testGameJar } from "../test/helpers/java.ts";
+import { useRobloxSystem } from "../src/core/roblox/system.ts";
+import { testKeyring } from "../test/helpers/testKeyring.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -82,6 +85,8 @@ export interface Sandbox {
   guide: string[];
   /** Ends the games it launched, the launcher and the fakes, and removes its folders. */
   stop(): Promise<void>;
+  /** The Roblox player starts, as if on Windows: the program and its launch argument. */
+  robloxStarts: { exe: string; argument: string }[];
 }
 
 function ownVersion(): string {
@@ -186,7 +191,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let shell: ChromiumShell | undefined;
   let stopAccountWatch: (() => void) | undefined;
   const gamePids: number[] = [];
+  // the Roblox side behaves as on Windows: the player is installed from the fake and its starts
+  // are recorded instead of run
+  const robloxStarts: Sandbox["robloxStarts"] = [];
+  const restoreRoblox = useRobloxSystem({
+    isWindows: () => true,
+    startPlayer(exe, argument) {
+      robloxStarts.push({ exe, argument });
+      log(`[roblox] the player would start now: ${path.basename(exe)} (launch argument recorded)`);
+    },
+  });
   const cleanUp = async () => {
+    restoreRoblox();
     await endGames(gamePids, root);
     stopAccountWatch?.();
     await shell?.close().catch(() => {});
@@ -240,6 +256,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       appDataDir: appData,
       version: ownVersion(),
       allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
+      dataProtection: testKeyring(path.join(root, "keyring")),
     });
 
     // the games it started are ended with the sandbox
@@ -275,6 +292,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ended: shell.ended,
       guide: [],
       stop: () => (stopping ??= cleanUp()),
+      robloxStarts,
     };
     sandbox.guide = [
       "Tarnvale sandbox: the launcher against local fakes; nothing here reaches the network or a real account.",
@@ -284,6 +302,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       "Launch: every version under every loader starts a small test game on this machine's Java; its Java runtime, loader and mods come from the fakes.",
       "  What the game does is in testgame.properties in each instance folder: lines, errLines, exit, sleepMs, crash=true (a crash report to upload to the log-paste fake).",
       `Join: the server address ${SANDBOX_SERVER} resolves through the DNS fake. Discord: the status the launcher sends is printed below.`,
+      `Roblox: add an account from the account menu on the Roblox page and log in as ${SANDBOX_ROBLOX_USERS.map((u) => u.name).join(", ")}; the player installs from the deployment fake as if on Windows, and Play records its launch argument instead of starting it.`,
       "Throw-away folders:",
       ...describeFolders(sandbox),
       "Ctrl+C stops everything (launcher, games, fakes) and deletes these folders.",

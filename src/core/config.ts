@@ -120,7 +120,7 @@ const DEFAULTS = {
   // Roblox
   ROBLOX_WEB_URL: "https://www.roblox.com",
   ROBLOX_DOMAIN: "roblox.com",
-  ROBLOX_DEEP_LINK: "roblox-player:",
+  ROBLOX_DEEP_LINK: "roblox://experiences/start",
   ROBLOX_USERS_URL: "https://users.roblox.com",
   ROBLOX_AUTH_URL: "https://auth.roblox.com",
   ROBLOX_APIS_URL: "https://apis.roblox.com",

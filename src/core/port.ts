@@ -78,6 +78,8 @@ export interface WebWindowOptions {
   preloadScript?: string;
   /** What happens when a page asks for a new window. */
   newWindow: NewWindowRule;
+  /** Cookies put into the new session before the first page loads. */
+  cookies?: Cookie[];
 }
 
 /** A window showing an outside web page in a private session (sign-in, avatar editor). */

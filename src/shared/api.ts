@@ -146,10 +146,13 @@ export type SkinPick = { canceled: true } | { name: string };
 // Roblox
 
 export interface RobloxAccountSummary {
+  /** The Roblox user id, decimal digits. */
   id: string;
   name: string;
-  displayName: string;
-  [field: string]: unknown;
+  /** The display name; the user name when Roblox gives none. */
+  display: string;
+  /** A 150 by 150 head image's address, or empty. */
+  avatar: string;
 }
 
 export interface RobloxAccountList {
@@ -158,17 +161,47 @@ export interface RobloxAccountList {
 }
 
 export interface RobloxInstallStatus {
-  [field: string]: unknown;
+  /** True only where the launcher installs the player itself (Windows). */
+  supported: boolean;
+  installed: boolean;
+  /** The newest install's deployment id, or null. */
+  guid: string | null;
+  installing: boolean;
 }
 
 export interface RobloxProgress {
-  stage: string;
+  stage: "install" | "launch";
   percent: number;
   detail: string;
 }
 
+/** One experience card. */
+export interface RobloxGame {
+  universeId: number;
+  placeId: number;
+  name: string;
+  players: number;
+  up: number;
+  down: number;
+  /** A 256 by 256 icon's address, or empty. */
+  icon: string;
+}
+
+/** One card of any other section. */
+export interface RobloxCard {
+  id: string;
+  title: string;
+  sub: string;
+  img?: string;
+  /** The item's page on the Roblox web site, or empty. */
+  url: string;
+}
+
+export type RobloxBrowseKind = "players" | "friends" | "marketplace" | "communities" | "avatar" | "instances";
+
 export interface RobloxBrowseResult {
-  items: unknown[];
+  items: RobloxCard[];
+  /** Shown when there are no items; empty otherwise. */
   note: string;
 }
 
@@ -264,7 +297,7 @@ export interface McLauncherRequests {
   mcCapeSet(id: string | null): Promise<SkinSummary>;
   robloxAvatarEditor(): Promise<void>;
   robloxBrowse(kind: string, query: string): Promise<RobloxBrowseResult>;
-  robloxGames(query: string): Promise<unknown[]>;
+  robloxGames(query: string): Promise<RobloxGame[]>;
   robloxPlay(placeId: string | number): Promise<true>;
   checkModUpdates(versionId: string, slugs: string[]): Promise<ModUpdate[]>;
   updateMod(versionId: string, slug: string): Promise<InstalledMod[]>;

@@ -16,6 +16,7 @@ import { MOD_BUILD, serveEveryVersion, startLaunchServices, type LaunchServices 
 import { startMcStatusFake, type McStatusFake } from "./mcStatus.ts";
 import { startPasteFake, type PasteFake } from "./mclogs.ts";
 import { startRankServiceFake, type RankServiceFake } from "./rankService.ts";
+import { seedSandboxWorld, startRobloxFakes, type RobloxFakes } from "./roblox.ts";
 
 /** The players the sign-in page offers, one after another; any other name may be typed in. */
 export const SANDBOX_PLAYERS: readonly string[] = [
@@ -47,6 +48,7 @@ export interface SandboxFakes {
   dns: DnsFake;
   server: McStatusFake;
   discord: DiscordIpcFake;
+  roblox: RobloxFakes;
   /** Every configuration value that points the launcher at these fakes. */
   config: Partial<Config>;
   /** One line per fake: what it stands for and where it listens. */
@@ -134,6 +136,9 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       }),
     );
 
+    const roblox = await started(startRobloxFakes());
+    seedSandboxWorld(roblox);
+
     const config: Partial<Config> = {
       ...launch.config,
       RANK_SERVICE_URL: rank.url,
@@ -141,6 +146,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       PASTE_SITE_URL: paste.siteUrl,
       DNS_FALLBACK_RESOLVERS: [dns.server],
       DISCORD_CLIENT_ID: SANDBOX_DISCORD_CLIENT_ID,
+      ...roblox.config,
     };
     const summary = [
       `Microsoft sign-in ${launch.auth.ms.url}, Xbox Live ${launch.auth.xbox.url}, Minecraft services ${launch.auth.mc.url}`,
@@ -150,6 +156,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       `rank service ${rank.url}, log-paste service ${paste.url}`,
       `DNS ${dns.server} (${SANDBOX_SERVER} leads to the game server at ${server.address})`,
       `Discord ${discord.path}`,
+      `Roblox web site and login page ${roblox.web.url}, deployment ${roblox.deployment.url}, users ${roblox.users.url}`,
     ];
     return {
       launch,
@@ -158,6 +165,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       dns,
       server,
       discord,
+      roblox,
       config,
       summary,
       close: closeAll,

@@ -86,7 +86,7 @@ export function recordingPort(
     const closedCallbacks: (() => void)[] = [];
     let url = options.url;
     let closed = false;
-    let cookies: Cookie[] = [];
+    let cookies: Cookie[] = [...(options.cookies ?? [])];
     const win: RecordingWebWindow = {
       options,
       evaluated: [],

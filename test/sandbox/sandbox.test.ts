@@ -6,11 +6,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startSandbox, type Sandbox } from "../../scripts/sandbox.ts";
+import { getMainWindow } from "../../src/core/app/windows.ts";
 import type { WebWindowHandle } from "../../src/core/port.ts";
 import type { AccountList, LaunchResult, LogFullState, RankInfo } from "../../src/shared/api.ts";
 import { playerUuid } from "../fakes/authServices.ts";
 import type { ReceivedCommand } from "../fakes/discordIpc.ts";
 import { SANDBOX_PLAYERS, SANDBOX_RANKS } from "../fakes/index.ts";
+import { SANDBOX_DEPLOYMENT, SANDBOX_ROBLOX_USERS } from "../fakes/roblox.ts";
 import { builtPages, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
 import { until } from "../helpers/launchRig.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
@@ -84,6 +86,85 @@ async function signInThroughWindow(player?: string): Promise<{ uuid: string; use
 }
 
 describe("the sandbox", { skip }, () => {
+  test("Roblox on the page: an account from the fake's login page, the player installed as on Windows, browsing and play", async () => {
+    const main = getMainWindow();
+    assert.ok(main);
+    await until(() => sandbox.shell.tabOf(main) !== undefined, "the main window's page");
+    const tab = sandbox.shell.tabOf(main)!;
+    await tab.waitForSelector('[data-testid="title-bar"]');
+    const id = (name: string) => `[data-testid="${name}"]`;
+    const text = async (name: string) => ((await tab.locator(id(name)).first().textContent()) ?? "").trim();
+    await tab.locator(id("rail-roblox")).click();
+    await tab.waitForSelector(id("rb-game"));
+
+    // no Roblox account yet: the chip opens the sign-in window, whose login page sets the cookie
+    const opened = webWindows.length;
+    await tab.locator(id("account-chip")).click();
+    await until(() => webWindows.length > opened, "the Roblox sign-in window");
+    const win = webWindows[opened]!;
+    await eventually(
+      () => win.evaluate<boolean>("Boolean(document.querySelector('[data-testid=username]'))"),
+      (found) => found,
+      "the login page",
+    );
+    const user = SANDBOX_ROBLOX_USERS[0]!;
+    await win
+      .evaluate(
+        `(() => { const f = document.querySelector('[data-testid=username]'); f.value = ${JSON.stringify(user.name)}; f.form.submit(); })()`,
+      )
+      .catch(() => undefined);
+    await eventually(
+      () => text("chip-name"),
+      (name) => name === user.displayName,
+      "the chip's name",
+    );
+    assert.ok(win.isClosed());
+
+    // "Install / update Roblox" installs the deployment fake's player into the data folder
+    await tab.locator(id("rail-rb-install")).click();
+    await eventually(
+      () => text("rb-hint"),
+      (hint) => hint === "Roblox is up to date.",
+      "the install",
+    );
+    const folder = path.join(sandbox.dataRoot, "roblox", "versions", SANDBOX_DEPLOYMENT);
+    assert.ok(fs.existsSync(path.join(folder, ".tv-complete")));
+    assert.ok(fs.existsSync(path.join(folder, "RobloxPlayerBeta.exe")));
+
+    await tab.locator(id("rail-rb-friends")).click();
+    await eventually(
+      () => tab.locator(id("rb-card")).count(),
+      (n) => n === 15,
+      "the friends' cards",
+    );
+
+    // the avatar editor's own session carries the account's cookie
+    await tab.locator(id("rail-rb-avatar")).click();
+    const editors = webWindows.length;
+    await tab.locator(id("rb-avatar-editor")).click();
+    await until(() => webWindows.length > editors, "the avatar editor");
+    const editor = webWindows[editors]!;
+    await eventually(
+      () => editor.evaluate<string>("document.body ? document.body.textContent : ''"),
+      (body) => body.includes(`Signed in as ${user.name}`),
+      "the signed-in avatar page",
+    );
+    editor.close();
+
+    // Play records the player's start with its launch argument
+    await tab.locator(id("rail-rb-games")).click();
+    await tab.waitForSelector(id("rb-game"));
+    await tab.locator(id("rb-play")).first().click();
+    await eventually(
+      async () => sandbox.robloxStarts.length,
+      (n) => n === 1,
+      "the player's start",
+    );
+    assert.equal(path.basename(sandbox.robloxStarts[0]!.exe), "RobloxPlayerBeta.exe");
+    assert.match(sandbox.robloxStarts[0]!.argument, /\+gameinfo:ticket-[0-9a-f]+\+.*placeId%3D6000000%26/);
+    await tab.locator(id("rail-rb-back")).click();
+  });
+
   test("signs in two players through the fake's page, switches between them and removes one", async () => {
     const first = await signInThroughWindow();
     assert.deepEqual(first, { uuid: playerUuid(SANDBOX_PLAYERS[0]!), username: SANDBOX_PLAYERS[0] });

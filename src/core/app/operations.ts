@@ -20,6 +20,8 @@ import * as settings from "../settings.ts";
 import {
   any,
   bool,
+  either,
+  int,
   listOf,
   oneOf,
   optional,
@@ -30,6 +32,7 @@ import {
   type Check,
 } from "./argCheck.ts";
 import { getNews } from "./news.ts";
+import * as roblox from "../roblox/operations.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
 
 export interface Operation {
@@ -77,6 +80,16 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   availableLoaders: op([versionId], launchOp.availableLoaders),
   readGameLog: op([versionId], launchOp.readGameLog),
   getNews: op([], getNews),
+  robloxAccounts: op([], roblox.robloxAccounts),
+  robloxAddAccount: op([], roblox.robloxAddAccount),
+  robloxSwitchAccount: op([either(text, int)], roblox.robloxSwitchAccount),
+  robloxRemoveAccount: op([either(text, int)], roblox.robloxRemoveAccount),
+  robloxInstallStatus: op([], roblox.robloxInstallStatus),
+  robloxInstall: op([], roblox.robloxInstall),
+  robloxPlay: op([any], roblox.robloxPlay),
+  robloxGames: op([optional(text)], roblox.robloxGames),
+  robloxBrowse: op([text, optional(text)], roblox.robloxBrowse),
+  robloxAvatarEditor: op([], roblox.robloxAvatarEditor),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

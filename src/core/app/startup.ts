@@ -6,6 +6,7 @@ import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
 import { init as initLogs } from "../logs/logSession.ts";
 import { initDataRoot, instanceDir } from "../paths.ts";
 import { setIdle as discordIdle, shutdown as discordShutdown } from "../presence/discord.ts";
+import { init as initRoblox } from "../roblox/accounts.ts";
 import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "./windows.ts";
@@ -45,6 +46,7 @@ export const STARTUP_HOOKS: StartupHooks = {
   discordShutdown,
   discordIdle,
   startupUpdate: (port) => startupUpdate(port),
+  initRoblox: () => initRoblox(),
 };
 
 export interface StartResult {

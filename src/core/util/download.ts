@@ -38,6 +38,8 @@ export interface DownloadOptions extends Expected {
   headers?: Record<string, string>;
   /** Called as bytes arrive; `total` is the reply's announced length, when it gave one. */
   onBytes?: (received: number, total: number | undefined) => void;
+  /** Sees every chunk of the body as it arrives, before it is written (a digest of another kind). */
+  onChunk?: (chunk: Uint8Array) => void;
 }
 
 export interface DownloadResult {
@@ -125,6 +127,7 @@ export async function downloadToFile(
       if (res.body) {
         for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
           hash?.update(chunk);
+          options.onChunk?.(chunk);
           bytes += chunk.byteLength;
           let offset = 0;
           while (offset < chunk.byteLength) {

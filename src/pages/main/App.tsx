@@ -4,6 +4,7 @@ import type { ComponentChildren } from "preact";
 import { EmptyPage } from "./EmptyPage.tsx";
 import { HomePage } from "./home/HomePage.tsx";
 import { SnapshotDialog } from "./launch/SnapshotDialog.tsx";
+import { RobloxPage } from "./roblox/RobloxPage.tsx";
 import { SettingsPage } from "./settings/SettingsPage.tsx";
 import { Rail, TABS } from "./shell/Rail.tsx";
 import { TitleBar } from "./shell/TitleBar.tsx";
@@ -48,13 +49,7 @@ export function App() {
             </Page>
           ))}
           <Page s={s} key_="roblox">
-            <EmptyPage title="Roblox" icon={tabOf("roblox").icon()}>
-              {s.rbNote && (
-                <p class="empty-note" data-testid="roblox-note">
-                  {s.rbNote}
-                </p>
-              )}
-            </EmptyPage>
+            <RobloxPage s={s} />
           </Page>
           <Page s={s} key_="about">
             <SettingsPage />

@@ -5,13 +5,13 @@ import "./main.css";
 import { render } from "preact";
 import { App } from "./App.tsx";
 import { watchProgress } from "./launch/launch.ts";
-import { refreshAccounts, reloadRobloxAccounts, watchAccounts } from "./shell/accounts.ts";
-import { hasApi, mc, setRobloxPage } from "./store.ts";
+import { startRobloxPage } from "./roblox/robloxPage.ts";
+import { refreshAccounts, watchAccounts } from "./shell/accounts.ts";
+import { hasApi, mc } from "./store.ts";
 import { startVersions } from "./versions/versions.ts";
 
 async function start(): Promise<void> {
-  // until the Roblox page comes, opening it loads the Roblox accounts for the chip and the menu
-  setRobloxPage({ open: () => void reloadRobloxAccounts() });
+  startRobloxPage();
   watchAccounts();
   watchProgress();
   const versions = await mc()

@@ -51,6 +51,8 @@ export interface MainState {
   rbSection: RobloxSection;
   /** The Roblox page's one-line message; empty shows its account line. */
   rbNote: string;
+  /** Bumped to make the account chip pulse (play without a Roblox account). */
+  rbChipFlash: number;
   /** The supported versions, null until they came. */
   versions: VersionInfo[] | null;
   selected: string | null;
@@ -79,6 +81,7 @@ let state: MainState = {
   rbActive: null,
   rbSection: "games",
   rbNote: "",
+  rbChipFlash: 0,
   versions: null,
   selected: null,
   status: "",

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import type { DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
+import type { DataProtection, DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
 import type { NavigationRule } from "../webRules.ts";
 import { placeWindow, setUpLauncherWindows, startArguments, type LauncherWindows } from "./appWindows.ts";
 import { acquireInstanceLock } from "./instanceLock.ts";
@@ -27,6 +27,8 @@ export interface ChromiumShellOptions extends NavigationRule {
   ignoreCertificateErrors?: boolean;
   /** Replaces the system browser for web windows' "system-browser" rule and `openExternal`. */
   openExternal?: (url: string) => void;
+  /** Tests and the sandbox only: a keyring of their own instead of the desktop's. */
+  dataProtection?: DataProtection;
 }
 
 export interface ChromiumShell {
@@ -184,7 +186,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     openExternal: async (url) => openExternal(url),
     openPath: (folder) => system.openFolderInFileManager(folder),
     showItemInFolder: (file) => system.revealInFileManager(file),
-    dataProtection: keyringProtection(),
+    dataProtection: options.dataProtection ?? keyringProtection(),
     // Chromium has no self-update of the launcher; the core's rule for that case applies.
     updater: null,
   };

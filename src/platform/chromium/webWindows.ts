@@ -45,6 +45,18 @@ function toCookie(c: PlaywrightCookie): Cookie {
   return cookie;
 }
 
+function toPlaywrightCookie(c: Cookie): Parameters<BrowserContext["addCookies"]>[0][number] {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path ?? "/",
+    secure: c.secure ?? false,
+    httpOnly: c.httpOnly ?? false,
+    expires: c.expires ?? -1,
+  };
+}
+
 /**
  * Routing sees a navigation's first request only; the redirects it follows are checked here, at
  * the moment the redirect answer arrives, so a redirect to another scheme never leaves the browser.
@@ -162,6 +174,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
       await context.close().catch(() => {});
       throw new Error("The window was closed.");
     }
+    if (options.cookies?.length) await context.addCookies(options.cookies.map(toPlaywrightCookie));
     if (options.preloadScript) await context.addInitScript({ content: options.preloadScript });
     await context.route("**/*", guard);
     context.on("page", (tab) => {
@@ -226,17 +239,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
     },
     async setCookies(cookies) {
       await page();
-      await context!.addCookies(
-        cookies.map((c) => ({
-          name: c.name,
-          value: c.value,
-          domain: c.domain,
-          path: c.path ?? "/",
-          secure: c.secure ?? false,
-          httpOnly: c.httpOnly ?? false,
-          expires: c.expires ?? -1,
-        })),
-      );
+      await context!.addCookies(cookies.map(toPlaywrightCookie));
     },
     currentUrl: () => (own && !own.isClosed() ? own.url() : options.url),
     focus() {

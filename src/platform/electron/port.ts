@@ -238,6 +238,19 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
           source: opts.preloadScript,
         });
       }
+      for (const c of opts.cookies ?? []) {
+        const host = c.domain.replace(/^\./, "");
+        await ses.cookies.set({
+          url: `${c.secure === false ? "http" : "https"}://${host}${c.path ?? "/"}`,
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path ?? "/",
+          secure: c.secure ?? false,
+          httpOnly: c.httpOnly ?? false,
+          ...(c.expires !== undefined ? { expirationDate: c.expires } : {}),
+        });
+      }
       if (isAllowedWebAddress(opts.url, rule)) await contents.loadURL(opts.url);
     })();
     ready.catch((err: Error) => console.warn(`[shell] ${opts.title}: ${err.message}`));

@@ -9,7 +9,7 @@ import { createSplash, getMainWindow, setPort } from "../../../src/core/app/wind
 import { watchAccountStore } from "../../../src/core/auth/accounts.ts";
 import { closeLoginWindow } from "../../../src/core/auth/signInWindow.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
-import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
+import type { ChromiumShell, ChromiumShellOptions } from "../../../src/platform/chromium/shell.ts";
 import { PLAYER_HEAD_URL } from "../../../src/pages/main/shell/heads.ts";
 import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
 import { startCdnFake, type CdnFake } from "../../fakes/cdn.ts";
@@ -35,6 +35,8 @@ export interface MainWindowOptions {
   /** Fakes of the caller; those not given are started here. */
   auth?: AuthServices;
   cdn?: CdnFake;
+  /** Further options of the test shell (a keyring of its own, for example). */
+  shell?: Partial<ChromiumShellOptions>;
 }
 
 export interface MainWindow {
@@ -89,6 +91,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
   const shell = await startTestShell(appDataDir(), {
     allowInsecureLoopback: true,
     openExternal: (url) => void opened.push(url),
+    ...options.shell,
   });
   const events = recordEvents(shell);
   let stopWatch: (() => void) | undefined;

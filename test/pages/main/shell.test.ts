@@ -236,10 +236,7 @@ describe("the main window's shell", { skip }, () => {
     await p.waitText("chip-name", "Sign in to Roblox");
     await p.click("account-chip");
     assert.equal(await p.count("account-menu"), 0);
-    await p.waitText(
-      "roblox-note",
-      "Could not add the account: This feature is not available in this build yet.",
-    );
+    await p.waitText("rb-hint", "Sign in to Roblox in the window that just opened...");
 
     // Settings, in both rails, returns to the Minecraft mode
     await p.showTab("about");

@@ -217,4 +217,17 @@ describe("web windows", { skip }, () => {
     await Promise.all([closed(first), closed(second)]);
     await assert.rejects(first.getCookies(), /closed/);
   });
+
+  test("cookies given when the window opens are sent with its first page's request", async () => {
+    const win = open("/read-cookie", {
+      cookies: [
+        { name: "who", value: "given", domain: "127.0.0.1", path: "/", secure: true, httpOnly: true },
+      ],
+    });
+    await loaded(win, (u) => u.endsWith("/read-cookie"));
+    assert.equal(await win.evaluate(`document.getElementById("c").textContent`), "who=given");
+    assert.equal(site.requestsTo("/read-cookie").at(-1)!.headers.cookie, "who=given");
+    win.close();
+    await closed(win);
+  });
 });

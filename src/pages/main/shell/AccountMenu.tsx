@@ -15,9 +15,8 @@ import {
 import { Head } from "./Head.tsx";
 import { rankIcon } from "./RankIcon.tsx";
 
-function robloxPicture(account: { [field: string]: unknown }): string {
-  const picture = account.avatar ?? account.avatarUrl ?? account.picture;
-  return typeof picture === "string" ? picture : "";
+function robloxPicture(account: { avatar?: unknown }): string {
+  return typeof account.avatar === "string" ? account.avatar : "";
 }
 
 function Chip({ s }: { s: MainState }) {
@@ -27,7 +26,7 @@ function Chip({ s }: { s: MainState }) {
   let rank = null;
   if (s.acctMode === "roblox") {
     const active = s.rbAccounts.find((a) => a.id === s.rbActive);
-    name = active ? active.displayName || active.name : "Sign in to Roblox";
+    name = active ? active.display || active.name : "Sign in to Roblox";
     picture = active ? robloxPicture(active) : "";
     dot = Boolean(active);
   } else {
@@ -40,7 +39,9 @@ function Chip({ s }: { s: MainState }) {
   return (
     <button
       type="button"
-      class={`chip${s.menuOpen ? " chip--open" : ""}${dot ? "" : " chip--out"}`}
+      key={`chip-${s.acctMode === "roblox" ? s.rbChipFlash : 0}`}
+      class={`chip${s.menuOpen ? " chip--open" : ""}${dot ? "" : " chip--out"}${s.acctMode === "roblox" && s.rbChipFlash > 0 ? " chip--flash" : ""}`}
+      data-flash={s.acctMode === "roblox" ? s.rbChipFlash : 0}
       data-testid="account-chip"
       aria-haspopup="menu"
       aria-expanded={s.menuOpen}
@@ -124,7 +125,7 @@ function RobloxRows({ s }: { s: MainState }) {
             onClick={() => void robloxRowPressed(a.id)}
           >
             <span class="menu-head">{picture && <Head src={picture} size={28} class="menu-img" />}</span>
-            <span class="menu-name">{a.displayName || a.name}</span>
+            <span class="menu-name">{a.display || a.name}</span>
             {selected && <CheckIcon size={16} class="menu-check" />}
           </button>
         );

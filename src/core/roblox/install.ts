@@ -1,0 +1,345 @@
+// The Roblox player for Windows, installed from Roblox's deployment service into the launcher's
+// data folder: the current deployment, its package list, four workers streaming the packages to
+// disk through MD5, unpacking, the player's settings file and the completion marker, one install
+// at a time, the two newest installs kept.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { RobloxInstallStatus, RobloxProgress } from "../../shared/api.ts";
+import { config } from "../config.ts";
+import { baseDir } from "../paths.ts";
+import { clock } from "../util/clock.ts";
+import { digestStream, sameDigest } from "../util/digest.ts";
+import { downloadToFile, isDownloadError } from "../util/download.ts";
+import { userError } from "../util/errors.ts";
+import { resolveInside } from "../util/insidePath.ts";
+import { splitLines } from "../util/lines.ts";
+import { openZip } from "../util/zip.ts";
+import { isRecord, robloxRequest, serviceUrl } from "./robloxApi.ts";
+import { robloxSystem } from "./system.ts";
+
+export const KEEP_VERSIONS = 2;
+export const WORKERS = 4;
+export const ATTEMPTS = 3;
+export const PROGRESS_INTERVAL_MS = 250;
+export const CLIENT_VERSION_TIMEOUT_MS = 12_000;
+export const PACKAGE_LIST_TIMEOUT_MS = 20_000;
+export const MARKER = ".tv-complete";
+export const PLAYER_EXE = "RobloxPlayerBeta.exe";
+export const NOT_WINDOWS = "Installing Roblox from Tarnvale is only available on Windows for now.";
+
+/** The packages installed, and the folder inside the version folder each is unpacked into. */
+export const PACKAGE_DIRS: Readonly<Record<string, string>> = Object.freeze({
+  "RobloxApp.zip": "",
+  "Libraries.zip": "",
+  "redist.zip": "",
+  "WebView2.zip": "",
+  "shaders.zip": "shaders",
+  "ssl.zip": "ssl",
+  "WebView2RuntimeInstaller.zip": "WebView2RuntimeInstaller",
+  "content-avatar.zip": "content/avatar",
+  "content-configs.zip": "content/configs",
+  "content-fonts.zip": "content/fonts",
+  "content-sky.zip": "content/sky",
+  "content-sounds.zip": "content/sounds",
+  "content-textures2.zip": "content/textures",
+  "content-models.zip": "content/models",
+  "content-textures3.zip": "PlatformContent/pc/textures",
+  "content-terrain.zip": "PlatformContent/pc/terrain",
+  "content-platform-fonts.zip": "PlatformContent/pc/fonts",
+  "content-platform-dictionaries.zip": "PlatformContent/pc/shared_compression_dictionaries",
+  "extracontent-luapackages.zip": "ExtraContent/LuaPackages",
+  "extracontent-translations.zip": "ExtraContent/translations",
+  "extracontent-models.zip": "ExtraContent/models",
+  "extracontent-textures.zip": "ExtraContent/textures",
+  "extracontent-places.zip": "ExtraContent/places",
+});
+
+const GUID = /^version-[0-9a-f]+$/i;
+
+export type ProgressSink = (progress: RobloxProgress) => void;
+
+export interface Package {
+  name: string;
+  md5: string;
+  packedSize: number;
+  size: number;
+}
+
+export interface InstalledVersion {
+  guid: string;
+  folder: string;
+  /** The install's time, ms since the epoch. */
+  time: number;
+}
+
+export function robloxRoot(): string {
+  return path.join(baseDir(), "roblox");
+}
+
+export function versionsDir(): string {
+  return path.join(robloxRoot(), "versions");
+}
+
+/** The parsed package list: "v0", then groups of four lines; null when it is not such a list. */
+export function parsePackageList(text: string): Package[] | null {
+  const lines = splitLines(text).filter((line) => line !== "");
+  if (lines[0] !== "v0") return null;
+  const size = (line: string) => {
+    const n = Number(line.trim());
+    return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+  };
+  const packages: Package[] = [];
+  for (let at = 1; at + 3 < lines.length; at += 4) {
+    packages.push({
+      name: lines[at]!.trim(),
+      md5: lines[at + 1]!.trim().toLowerCase(),
+      packedSize: size(lines[at + 2]!),
+      size: size(lines[at + 3]!),
+    });
+  }
+  return packages;
+}
+
+/** The player's settings file, byte for byte: CRLF after every line, the last included. */
+export function appSettingsXml(webSite: string = config().ROBLOX_WEB_URL): string {
+  const baseUrl = webSite.replace(/^https:/i, "http:").replace(/\/+$/, "");
+  const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    "<Settings>",
+    "\t<ContentFolder>content</ContentFolder>",
+    `\t<BaseUrl>${escape(baseUrl)}</BaseUrl>`,
+    "</Settings>",
+    "",
+  ].join("\r\n");
+}
+
+/** Every installed version, newest first: named as a deployment and holding the marker. */
+export function installedVersions(): InstalledVersion[] {
+  const dir = versionsDir();
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: InstalledVersion[] = [];
+  for (const entry of names) {
+    if (!entry.isDirectory() || !GUID.test(entry.name)) continue;
+    const folder = path.join(dir, entry.name);
+    try {
+      const stat = fs.statSync(path.join(folder, MARKER));
+      if (stat.isFile()) found.push({ guid: entry.name, folder, time: stat.mtimeMs });
+    } catch {}
+  }
+  return found.sort((a, b) => b.time - a.time);
+}
+
+let running: Promise<string> | undefined;
+
+export function robloxInstallStatus(): RobloxInstallStatus {
+  const newest = installedVersions()[0];
+  return {
+    supported: robloxSystem.isWindows(),
+    installed: newest !== undefined,
+    guid: newest?.guid ?? null,
+    installing: running !== undefined,
+  };
+}
+
+/**
+ * Makes sure the current player is on disk and answers its version folder. A running install is
+ * shared by every caller; with Roblox unreachable, the newest install is used.
+ */
+export function ensureInstalled(onProgress: ProgressSink = () => {}): Promise<string> {
+  if (!robloxSystem.isWindows()) return Promise.reject(userError(NOT_WINDOWS));
+  if (running) return running;
+  const install = (async () => {
+    let current: { guid: string; version: string };
+    try {
+      current = await currentDeployment();
+    } catch (err) {
+      const newest = installedVersions()[0];
+      if (newest) return newest.folder;
+      throw err;
+    }
+    const folder = path.join(versionsDir(), current.guid);
+    if (fs.existsSync(path.join(folder, MARKER))) return folder;
+    return installDeployment(current.guid, current.version, onProgress);
+  })();
+  running = install;
+  const clear = () => {
+    if (running === install) running = undefined;
+  };
+  install.then(clear, clear);
+  return install;
+}
+
+async function currentDeployment(): Promise<{ guid: string; version: string }> {
+  const answer = await robloxRequest("clientSettings", "/v2/client-version/WindowsPlayer", {
+    timeoutMs: CLIENT_VERSION_TIMEOUT_MS,
+  });
+  if (!answer.ok) throw userError(`Could not ask Roblox for the current version (${answer.status}).`);
+  const body = isRecord(answer.body) ? answer.body : {};
+  const guid = typeof body.clientVersionUpload === "string" ? body.clientVersionUpload : "";
+  if (!GUID.test(guid)) throw userError("Roblox returned an unexpected version.");
+  return { guid, version: typeof body.version === "string" ? body.version : "" };
+}
+
+function send(onProgress: ProgressSink, percent: number, detail: string): void {
+  try {
+    onProgress({ stage: "install", percent, detail });
+  } catch {}
+}
+
+async function installDeployment(guid: string, version: string, onProgress: ProgressSink): Promise<string> {
+  const folder = path.join(versionsDir(), guid);
+  const temp = `${folder}.tmp`;
+  const pkgDir = path.join(temp, ".pkg");
+  await fsp.rm(temp, { recursive: true, force: true });
+  await fsp.mkdir(pkgDir, { recursive: true });
+  send(onProgress, 0, "Reading package list");
+
+  const res = await fetch(serviceUrl("deployment", `/${guid}-rbxPkgManifest.txt`), {
+    signal: AbortSignal.timeout(PACKAGE_LIST_TIMEOUT_MS),
+  });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw userError(`Roblox package list failed (${res.status}).`);
+  }
+  const listed = parsePackageList(await res.text());
+  if (!listed) throw userError("Unexpected Roblox package list.");
+  const kept = listed.filter((p) => Object.hasOwn(PACKAGE_DIRS, p.name));
+  if (!kept.some((p) => p.name === "RobloxApp.zip"))
+    throw userError("Roblox package list is missing the player.");
+
+  await downloadPackages(guid, kept, temp, pkgDir, onProgress);
+
+  await fsp.rm(pkgDir, { recursive: true, force: true });
+  await fsp.writeFile(path.join(temp, "AppSettings.xml"), appSettingsXml());
+  if (!fs.existsSync(path.join(temp, PLAYER_EXE)))
+    throw userError("The Roblox download did not contain the player.");
+  // the marker is written before the folder takes its name, so a version folder exists only whole
+  await fsp.writeFile(path.join(temp, MARKER), version);
+  await fsp.rm(folder, { recursive: true, force: true });
+  await fsp.rename(temp, folder);
+
+  for (const old of installedVersions().slice(KEEP_VERSIONS)) {
+    await fsp.rm(old.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+  return folder;
+}
+
+/**
+ * Four workers share the kept list in order. After a package fails for good the others stop
+ * (their downloads are aborted), and the install fails only once every worker has ended, so no
+ * worker of a failed install still writes into the temporary folder when the next one starts.
+ */
+async function downloadPackages(
+  guid: string,
+  kept: readonly Package[],
+  temp: string,
+  pkgDir: string,
+  onProgress: ProgressSink,
+): Promise<void> {
+  const total = kept.reduce((sum, p) => sum + p.packedSize, 0) || 1;
+  const abort = new AbortController();
+  let received = 0;
+  let finished = 0;
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  let lastSent: number | undefined;
+
+  const progress = (detail: string) => {
+    const now = clock.now();
+    if (lastSent !== undefined && now - lastSent <= PROGRESS_INTERVAL_MS) return;
+    lastSent = now;
+    const raw = 5 + 85 * (received / total) + 9 * (finished / kept.length);
+    send(onProgress, Math.min(99, Math.max(0, Math.round(raw))), detail);
+  };
+
+  const fetchPackage = async (pkg: Package): Promise<void> => {
+    const file = path.join(pkgDir, pkg.name);
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      let count = 0;
+      const md5 = digestStream("md5");
+      try {
+        await downloadToFile(serviceUrl("deployment", `/${guid}-${pkg.name}`), file, {
+          signal: abort.signal,
+          onChunk: (chunk) => md5.update(chunk),
+          onBytes(bytes) {
+            received += bytes - count;
+            count = bytes;
+            progress(`Downloading Roblox (${Math.round((100 * received) / total)}%)`);
+          },
+        });
+        if (pkg.packedSize !== 0 && count !== pkg.packedSize)
+          throw userError(`Roblox download was cut short (${pkg.name}).`);
+        if (pkg.md5 && !sameDigest(md5.hex(), pkg.md5))
+          throw userError(`Roblox download was corrupted (${pkg.name}). Try again.`);
+      } catch (err) {
+        received -= count;
+        await fsp.rm(file, { force: true }).catch(() => undefined);
+        if (abort.signal.aborted) throw err;
+        lastError =
+          isDownloadError(err) && err.code === "HTTP_STATUS"
+            ? userError(`Roblox download failed for ${pkg.name} (${err.status}).`, err)
+            : err;
+        continue;
+      }
+      await unpack(file, path.join(temp, PACKAGE_DIRS[pkg.name]!), pkg.name);
+      await fsp.rm(file, { force: true });
+      finished++;
+      progress("Unpacking Roblox");
+      return;
+    }
+    throw lastError;
+  };
+
+  const worker = async () => {
+    while (!failure && next < kept.length) {
+      const pkg = kept[next++]!;
+      try {
+        await fetchPackage(pkg);
+      } catch (err) {
+        if (!failure) {
+          failure = { error: err };
+          abort.abort();
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WORKERS, kept.length) }, worker));
+  if (failure) throw failure.error;
+}
+
+/**
+ * Unpacks a package into `target`: the system's archive tool first, the built-in ZIP reader when
+ * that fails. Every entry is checked beforehand, so an archive from the network never writes
+ * outside its folder whichever of the two unpacks it.
+ */
+export async function unpack(archive: string, target: string, name: string): Promise<void> {
+  const zip = await openZip(archive);
+  const places = zip.entries.map((entry) => {
+    const relative = entry.name.replace(/\\/g, "/");
+    const place = relative.replace(/\/+$/, "") === "" ? null : resolveInside(target, relative);
+    if (!place || path.isAbsolute(relative) || /^[a-z]:/i.test(relative))
+      throw userError(`Roblox package ${name} holds a file outside its folder (${entry.name}).`);
+    return { entry, place };
+  });
+  await fsp.mkdir(target, { recursive: true });
+  try {
+    await robloxSystem.runArchiveTool(archive, target);
+    return;
+  } catch {}
+  for (const { entry, place } of places) {
+    if (entry.isDirectory || /[\\/]$/.test(entry.name)) {
+      await fsp.mkdir(place, { recursive: true });
+      continue;
+    }
+    await fsp.mkdir(path.dirname(place), { recursive: true });
+    await fsp.writeFile(place, zip.read(entry));
+  }
+}

@@ -1,0 +1,172 @@
+// Roblox's web and deployment services: one base address per service (configuration values), the
+// requests the Roblox side makes and the thumbnails batches. The login cookie is attached only
+// here, and only to a request whose address is built from one of Roblox's own service bases, so
+// it can never be sent to an address that came from an answer or a page.
+import { config, type Config } from "../config.ts";
+
+export type RobloxService =
+  | "users"
+  | "auth"
+  | "apis"
+  | "thumbnails"
+  | "clientSettings"
+  | "deployment"
+  | "friends"
+  | "catalog"
+  | "groups"
+  | "avatar";
+
+const SERVICE_KEYS: Record<RobloxService, keyof Config> = {
+  users: "ROBLOX_USERS_URL",
+  auth: "ROBLOX_AUTH_URL",
+  apis: "ROBLOX_APIS_URL",
+  thumbnails: "ROBLOX_THUMBNAILS_URL",
+  clientSettings: "ROBLOX_CLIENT_SETTINGS_URL",
+  deployment: "ROBLOX_DEPLOYMENT_URL",
+  friends: "ROBLOX_FRIENDS_URL",
+  catalog: "ROBLOX_CATALOG_URL",
+  groups: "ROBLOX_GROUPS_URL",
+  avatar: "ROBLOX_AVATAR_URL",
+};
+
+export type Query = Record<string, string | number | boolean | undefined>;
+
+/** The address of `path` on a Roblox service, with the query keys in the order given. */
+export function serviceUrl(service: RobloxService, path: string, query: Query = {}): string {
+  const base = String(config()[SERVICE_KEYS[service]]).replace(/\/+$/, "");
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined) params.append(key, String(value));
+  const search = params.toString();
+  return `${base}${path}${search ? `?${search}` : ""}`;
+}
+
+/** The web site's address without a trailing "/". */
+export function webUrl(path = ""): string {
+  return `${config().ROBLOX_WEB_URL.replace(/\/+$/, "")}${path}`;
+}
+
+export function cookieHeader(cookie: string): string {
+  return `.ROBLOSECURITY=${cookie}`;
+}
+
+export interface RobloxRequest {
+  method?: "GET" | "POST";
+  query?: Query;
+  /** The login cookie, sent as the "Cookie" header. */
+  cookie?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON. */
+  json?: unknown;
+  timeoutMs?: number;
+}
+
+export interface RobloxAnswer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The answer's JSON, or undefined when the body was not JSON. */
+  body: unknown;
+}
+
+/** Sends one request to a Roblox service and reads its answer as JSON. */
+export async function robloxRequest(
+  service: RobloxService,
+  path: string,
+  request: RobloxRequest = {},
+): Promise<RobloxAnswer> {
+  const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
+  if (request.cookie !== undefined) headers.Cookie = cookieHeader(request.cookie);
+  let body: string | undefined;
+  if (request.json !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(request.json);
+  }
+  const res = await fetch(serviceUrl(service, path, request.query), {
+    method: request.method ?? "GET",
+    headers,
+    body,
+    redirect: request.cookie === undefined ? "follow" : "manual",
+    signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
+  });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, ok: res.ok, headers: res.headers, body: parsed };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The `data` list of an answer, or an empty list. */
+export function dataOf(body: unknown): Record<string, unknown>[] {
+  const data = isRecord(body) ? body.data : undefined;
+  return Array.isArray(data) ? data.filter(isRecord) : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Thumbnails
+
+export type ThumbnailKind = "head" | "body" | "asset" | "bundle" | "group" | "game";
+
+const THUMBNAIL_KINDS: Record<ThumbnailKind, { path: string; idKey: string }> = {
+  head: { path: "/v1/users/avatar-headshot", idKey: "userIds" },
+  body: { path: "/v1/users/avatar", idKey: "userIds" },
+  asset: { path: "/v1/assets", idKey: "assetIds" },
+  bundle: { path: "/v1/bundles/thumbnails", idKey: "bundleIds" },
+  group: { path: "/v1/groups/icons", idKey: "groupIds" },
+  game: { path: "/v1/games/icons", idKey: "universeIds" },
+};
+
+export const THUMBNAIL_BATCH = 100;
+
+export interface ThumbnailOptions {
+  size: string;
+  /** Absent for the sign-in's head image. */
+  returnPolicy?: string;
+  isCircular?: string;
+  timeoutMs: number;
+}
+
+/**
+ * Image addresses by target id, the ids made unique as text and asked for 100 per request. Best
+ * effort: a batch that fails leaves its ids without images.
+ */
+export async function thumbnails(
+  kind: ThumbnailKind,
+  ids: readonly (string | number)[],
+  options: ThumbnailOptions,
+): Promise<Map<string, string>> {
+  const unique = [...new Set(ids.map(String).filter((id) => id !== ""))];
+  const batches: string[][] = [];
+  for (let i = 0; i < unique.length; i += THUMBNAIL_BATCH) batches.push(unique.slice(i, i + THUMBNAIL_BATCH));
+  const found = new Map<string, string>();
+  const { path, idKey } = THUMBNAIL_KINDS[kind];
+  await Promise.all(
+    batches.map(async (batch) => {
+      try {
+        const answer = await robloxRequest("thumbnails", path, {
+          query: {
+            [idKey]: batch.join(","),
+            size: options.size,
+            format: "Png",
+            isCircular: options.isCircular,
+            returnPolicy: options.returnPolicy,
+          },
+          timeoutMs: options.timeoutMs,
+        });
+        if (!answer.ok) return;
+        for (const entry of dataOf(answer.body)) {
+          if (typeof entry.imageUrl === "string" && entry.imageUrl !== "" && entry.targetId != null)
+            found.set(String(entry.targetId), entry.imageUrl);
+        }
+      } catch {}
+    }),
+  );
+  return found;
+}

@@ -1,0 +1,290 @@
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { createWindow } from "../../../src/core/app/windows.ts";
+import { dispatch } from "../../../src/core/app/operations.ts";
+import {
+  appSettingsXml,
+  ensureInstalled,
+  installedVersions,
+  MARKER,
+  NOT_WINDOWS,
+  parsePackageList,
+  robloxInstallStatus,
+  versionsDir,
+} from "../../../src/core/roblox/install.ts";
+import { digestStats } from "../../../src/core/util/digest.ts";
+import type { RobloxProgress } from "../../../src/shared/api.ts";
+import { makeZip } from "../../helpers/zip.ts";
+import type { RecordingWindow } from "../../helpers/recordingPort.ts";
+import { startRobloxRig, type RobloxRig } from "./rig.ts";
+import { checkNoLeaks } from "../../helpers/leaks.ts";
+
+let rig: RobloxRig;
+before(async () => {
+  rig = await startRobloxRig();
+});
+after(() => rig.close());
+beforeEach(() => {
+  rig.reset();
+  fs.rmSync(path.dirname(versionsDir()), { recursive: true, force: true });
+});
+
+const PACKAGES = [
+  { name: "RobloxApp.zip" },
+  { name: "content-fonts.zip" },
+  { name: "shaders.zip" },
+  { name: "RobloxPlayerLauncher.exe" },
+  { name: "extracontent-places.zip" },
+];
+
+let guidCounter = 0;
+const nextGuid = () => `version-${(0xabc000 + ++guidCounter).toString(16)}`;
+
+/** Package requests of a deployment (its list excluded). */
+const packageRequests = (guid: string) =>
+  rig.fakes.deployment.requests.filter(
+    (r) => r.path.startsWith(`/${guid}-`) && !r.path.endsWith("rbxPkgManifest.txt"),
+  );
+
+checkNoLeaks(500);
+
+describe("the package list", () => {
+  test("parsing", () => {
+    assert.equal(parsePackageList("v1\nRobloxApp.zip\nab\n1\n2\n"), null);
+    assert.equal(parsePackageList(""), null);
+    const list = parsePackageList(
+      "v0\r\n\r\nRobloxApp.zip\r\nABCDEF\r\n10\r\n20\r\nssl.zip\n00\nlots\n5\nshort.zip\nff\n",
+    )!;
+    assert.deepEqual(list, [
+      { name: "RobloxApp.zip", md5: "abcdef", packedSize: 10, size: 20 },
+      { name: "ssl.zip", md5: "00", packedSize: 0, size: 5 },
+    ]);
+  });
+
+  test("AppSettings.xml, byte for byte", () => {
+    assert.equal(
+      appSettingsXml("https://www.roblox.com"),
+      '<?xml version="1.0" encoding="UTF-8"?>\r\n<Settings>\r\n\t<ContentFolder>content</ContentFolder>\r\n\t<BaseUrl>http://www.roblox.com</BaseUrl>\r\n</Settings>\r\n',
+    );
+  });
+});
+
+describe("installing the player", () => {
+  test("a full install, then a reuse without downloading", async () => {
+    const main = createWindow() as RecordingWindow;
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES, { version: "0.600.1.123" });
+    const filesHashed = digestStats.files;
+    const status = (await dispatch("mcLauncher", "robloxInstall", [])) as Record<string, unknown>;
+    assert.deepEqual(status, { supported: true, installed: true, guid, installing: false });
+
+    const folder = path.join(versionsDir(), guid);
+    assert.equal(fs.readFileSync(path.join(folder, "RobloxPlayerBeta.exe"), "utf8"), "MZ fake player");
+    assert.equal(
+      fs.readFileSync(path.join(folder, "content/fonts/content-fonts.txt"), "utf8"),
+      "contents of content-fonts.zip",
+    );
+    assert.ok(fs.existsSync(path.join(folder, "shaders/shaders.txt")));
+    assert.ok(fs.existsSync(path.join(folder, "ExtraContent/places/extracontent-places.txt")));
+    assert.equal(
+      fs.readFileSync(path.join(folder, "AppSettings.xml"), "utf8"),
+      appSettingsXml(rig.fakes.web.url),
+    );
+    assert.equal(fs.readFileSync(path.join(folder, MARKER), "utf8"), "0.600.1.123");
+    assert.ok(!fs.existsSync(`${folder}.tmp`));
+    assert.ok(!fs.existsSync(path.join(folder, ".pkg")));
+    assert.deepEqual(
+      packageRequests(guid)
+        .map((r) => r.path)
+        .sort(),
+      ["RobloxApp.zip", "content-fonts.zip", "extracontent-places.zip", "shaders.zip"].map(
+        (n) => `/${guid}-${n}`,
+      ),
+    );
+    assert.equal(rig.archiveToolRuns.length, 4, "the system's archive tool is tried first");
+    assert.equal(digestStats.files, filesHashed, "packages are hashed as they arrive, never read back");
+
+    const events = main.sent
+      .filter((e) => e.event === "onRobloxProgress")
+      .map((e) => e.payload as RobloxProgress);
+    assert.deepEqual(events[0], { stage: "install", percent: 0, detail: "Reading package list" });
+    // the clock stands still here, so the limit of one event per 250 ms lets only the first through
+    assert.equal(events.length, 2);
+    assert.equal(events[1]!.stage, "install");
+    assert.match(events[1]!.detail, /^Downloading Roblox \(\d+%\)$/);
+    assert.ok(events[1]!.percent >= 5 && events[1]!.percent <= 99);
+
+    const before = rig.fakes.deployment.requests.length;
+    assert.equal(await ensureInstalled(), folder);
+    assert.equal(rig.fakes.deployment.requests.length, before, "nothing downloaded for a complete install");
+  });
+
+  test("progress: the formula, at most one event per 250 ms", async () => {
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }, { name: "ssl.zip" }]);
+    const events: RobloxProgress[] = [];
+    // every reading of the clock moves it on by 100 ms
+    const now = () => (rig.clock.time += 100);
+    const restore = (await import("../../../src/core/util/clock.ts")).useClock({ now });
+    try {
+      await ensureInstalled((p) => events.push(p));
+    } finally {
+      restore();
+      rig.reset();
+    }
+    const install = events.slice(1);
+    // a reading every 100 ms: every third one is more than 250 ms after the last event sent
+    assert.ok(install.length >= 2);
+    assert.ok(install.every((e) => e.percent >= 5 && e.percent <= 99));
+    assert.deepEqual(
+      install.map((e) => e.percent),
+      install.map((e) => e.percent).sort((a, b) => a - b),
+    );
+  });
+
+  test("package lists that are not v0 or lack the player fail before any package is fetched", async () => {
+    const cases = [
+      { manifest: "v1\r\nRobloxApp.zip\r\n00\r\n1\r\n1\r\n", message: "Unexpected Roblox package list." },
+      { manifest: "v0\nssl.zip\n00\n1\n1\n", message: "Roblox package list is missing the player." },
+    ];
+    for (const c of cases) {
+      const guid = nextGuid();
+      rig.fakes.publish(guid, PACKAGES, { manifest: c.manifest });
+      await assert.rejects(ensureInstalled(), { message: c.message });
+      assert.equal(packageRequests(guid).length, 0);
+    }
+    rig.fakes.world.current = { status: 503 };
+    await assert.rejects(ensureInstalled(), {
+      message: "Could not ask Roblox for the current version (503).",
+    });
+    rig.fakes.world.current = { status: 200, body: { clientVersionUpload: "../../etc", version: "1" } };
+    await assert.rejects(ensureInstalled(), { message: "Roblox returned an unexpected version." });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    rig.fakes.world.deployments.delete(guid);
+    await assert.rejects(ensureInstalled(), { message: "Roblox package list failed (403)." });
+  });
+
+  test("a package one byte short or corrupted is fetched again, three times in all", async () => {
+    const cases = [
+      { how: "short" as const, times: 2, message: undefined },
+      { how: "short" as const, times: 3, message: "Roblox download was cut short (content-fonts.zip)." },
+      {
+        how: "corrupt" as const,
+        times: 3,
+        message: "Roblox download was corrupted (content-fonts.zip). Try again.",
+      },
+      { how: "corrupt" as const, times: 1, message: undefined },
+    ];
+    for (const c of cases) {
+      const guid = nextGuid();
+      rig.fakes.publish(guid, PACKAGES);
+      rig.fakes.breakPackage("content-fonts.zip", c.how, c.times);
+      const outcome = ensureInstalled();
+      if (c.message) await assert.rejects(outcome, { message: c.message }, JSON.stringify(c));
+      else await outcome;
+      const fonts = packageRequests(guid).filter((r) => r.path.endsWith("-content-fonts.zip"));
+      assert.equal(fonts.length, Math.min(3, c.times + 1), JSON.stringify(c));
+      const folder = path.join(versionsDir(), guid);
+      assert.equal(fs.existsSync(path.join(folder, MARKER)), !c.message);
+      if (c.message) assert.ok(!fs.existsSync(path.join(`${folder}.tmp`, ".pkg", "content-fonts.zip")));
+    }
+  });
+
+  test("a refused package fails with its status", async () => {
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    rig.fakes.deployment.fail(`GET /${guid}-shaders.zip`, { status: 500 }, 3);
+    await assert.rejects(ensureInstalled(), { message: "Roblox download failed for shaders.zip (500)." });
+  });
+
+  test("offline: the newest install is used; with none, the failure", async () => {
+    rig.fakes.world.current = { status: 500 };
+    await assert.rejects(ensureInstalled(), {
+      message: "Could not ask Roblox for the current version (500).",
+    });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    const folder = await ensureInstalled();
+    rig.fakes.world.current = { status: 500 };
+    assert.equal(await ensureInstalled(), folder);
+  });
+
+  test("two installs at once make one download and share the answer", async () => {
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    const first = ensureInstalled();
+    assert.equal(robloxInstallStatus().installing, true);
+    const [a, b] = await Promise.all([first, dispatch("mcLauncher", "robloxInstall", [])]);
+    assert.equal(robloxInstallStatus().installing, false);
+    assert.equal(a, path.join(versionsDir(), guid));
+    assert.equal((b as { guid: string }).guid, guid);
+    assert.equal(rig.fakes.deployment.requestsTo(`/${guid}-rbxPkgManifest.txt`).length, 1);
+    assert.equal(packageRequests(guid).length, 4);
+  });
+
+  test("a third deployment leaves the two newest; a folder without the marker is replaced", async () => {
+    const guids = [nextGuid(), nextGuid(), nextGuid()];
+    // an earlier, incomplete folder of the third deployment
+    const stale = path.join(versionsDir(), guids[2]!);
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, "leftover.txt"), "x");
+    assert.deepEqual(installedVersions(), []);
+    for (const guid of guids) {
+      rig.fakes.publish(guid, PACKAGES);
+      await ensureInstalled();
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    assert.deepEqual(
+      installedVersions().map((v) => v.guid),
+      [guids[2], guids[1]],
+    );
+    assert.ok(!fs.existsSync(path.join(versionsDir(), guids[0]!)));
+    assert.ok(!fs.existsSync(path.join(stale, "leftover.txt")));
+  });
+
+  test("an archive entry outside its folder is refused", async () => {
+    for (const bad of ["../escaped.txt", "/abs.txt", "..\\escaped2.txt", "a/../../escaped3.txt"]) {
+      const guid = nextGuid();
+      rig.fakes.publish(guid, [
+        { name: "RobloxApp.zip" },
+        {
+          name: "ssl.zip",
+          entries: [
+            { name: "ok.txt", data: "fine" },
+            { name: bad, data: "bad" },
+          ],
+        },
+      ]);
+      await assert.rejects(ensureInstalled(), /holds a file outside its folder/, bad);
+      for (const name of ["escaped.txt", "escaped2.txt", "escaped3.txt"])
+        assert.ok(
+          !fs.existsSync(path.join(versionsDir(), name)) &&
+            !fs.existsSync(path.join(versionsDir(), `${guid}.tmp`, name)),
+        );
+      assert.ok(!fs.existsSync("/abs.txt"));
+    }
+  });
+
+  test("a download without the player fails", async () => {
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [
+      { name: "RobloxApp.zip", bytes: makeZip([{ name: "readme.txt", data: "no player" }]) },
+    ]);
+    await assert.rejects(ensureInstalled(), { message: "The Roblox download did not contain the player." });
+    assert.deepEqual(installedVersions(), []);
+  });
+
+  test("outside Windows there is no install", async () => {
+    rig.windows.on = false;
+    assert.deepEqual(robloxInstallStatus(), {
+      supported: false,
+      installed: false,
+      guid: null,
+      installing: false,
+    });
+    await assert.rejects(dispatch("mcLauncher", "robloxInstall", []), { message: NOT_WINDOWS });
+  });
+});
