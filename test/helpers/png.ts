@@ -31,14 +31,34 @@ export function makePng(width: number, height: number, pixel: (x: number, y: num
   ]);
 }
 
-/** A 64 × 64 skin filled with one colour, with a darker face, so that a render shows it. */
-export function skinPng(color: readonly [number, number, number]): Buffer {
-  const [r, g, b] = color;
+const HAIR: Rgba = [84, 56, 34, 255];
+const SKIN: Rgba = [214, 160, 120, 255];
+const EYE: Rgba = [40, 60, 150, 255];
+const PANTS: Rgba = [44, 52, 110, 255];
+const SHOES: Rgba = [60, 60, 60, 255];
+
+/**
+ * A 64 × 64 skin in the usual layout: brown hair, a face, a shirt of the given colour (body and
+ * arms, with bare hands), blue trousers and grey shoes; the outer layers see-through.
+ */
+export function skinPng(shirt: readonly [number, number, number]): Buffer {
+  const top: Rgba = [...shirt, 255];
   return makePng(64, 64, (x, y) => {
-    // the hat layer (40..64 × 0..16) stays see-through
-    if (y < 16 && x >= 32) return [0, 0, 0, 0];
-    const face = x >= 8 && x < 16 && y >= 8 && y < 16;
-    return face ? [r >> 1, g >> 1, b >> 1, 255] : [r, g, b, 255];
+    const outer = (y < 16 && x >= 32) || (y >= 32 && y < 48) || (y >= 48 && (x < 16 || x >= 48));
+    if (outer) return [0, 0, 0, 0];
+    if (y < 16) {
+      // the head: hair on top and around, the face on its front (8..16 × 8..16)
+      const front = x >= 8 && x < 16 && y >= 8;
+      if (!front) return y < 10 ? HAIR : SKIN;
+      if (y < 10) return HAIR;
+      if (y === 12 && (x === 9 || x === 14)) return EYE;
+      return SKIN;
+    }
+    const legs = (y < 32 && x < 16) || (y >= 48 && x >= 16 && x < 32);
+    if (legs) return (y % 16) - 4 >= 10 ? SHOES : PANTS;
+    const arms = (y < 32 && x >= 40 && x < 56) || (y >= 48 && x >= 32 && x < 48);
+    if (arms && (y % 16) - 4 >= 10) return SKIN;
+    return top;
   });
 }
 
