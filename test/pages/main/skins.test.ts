@@ -76,29 +76,30 @@ async function previewDrawn(): Promise<void> {
   await p.page.waitForSelector(`${sel("skin-preview")}[data-drawn=true]`);
 }
 
-/** How many pixels of the preview are of the colour's hue (the 3D lighting shades them). */
+/**
+ * How many pixels of the preview are of the colour's hue (the 3D lighting shades them), read
+ * back in the page from the preview's canvas.
+ */
+const COUNT_PIXELS = `(c) => {
+  const source = document.querySelector('[data-testid="skin-preview"] canvas');
+  const copy = document.createElement("canvas");
+  copy.width = source.width;
+  copy.height = source.height;
+  const ctx = copy.getContext("2d");
+  ctx.drawImage(source, 0, 0);
+  const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+  const strongest = c.indexOf(Math.max(...c));
+  let n = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const px = [data[i], data[i + 1], data[i + 2]];
+    const others = px.filter((_, j) => j !== strongest);
+    if (data[i + 3] > 200 && px[strongest] > 60 && others.every((o) => o < px[strongest] * 0.6)) n++;
+  }
+  return n;
+}`;
+
 function previewPixels(color: readonly [number, number, number]): Promise<number> {
-  return p.page.evaluate(
-    (c) => {
-      const d = (globalThis as unknown as { document: any }).document;
-      const source = d.querySelector('[data-testid="skin-preview"] canvas');
-      const copy = d.createElement("canvas");
-      copy.width = source.width;
-      copy.height = source.height;
-      const ctx = copy.getContext("2d");
-      ctx.drawImage(source, 0, 0);
-      const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
-      const strongest = c.indexOf(Math.max(...c));
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const px = [data[i], data[i + 1], data[i + 2]];
-        const others = px.filter((_, j) => j !== strongest);
-        if (data[i + 3] > 200 && px[strongest] > 60 && others.every((o) => o < px[strongest] * 0.6)) n++;
-      }
-      return n;
-    },
-    color as unknown as number[],
-  );
+  return p.page.evaluate(`(${COUNT_PIXELS})(${JSON.stringify(color)})`) as Promise<number>;
 }
 
 async function waitForPixels(color: readonly [number, number, number], what: string): Promise<void> {
@@ -130,12 +131,10 @@ describe("the skins page", { skip }, () => {
       new RegExp(`^${RENDER}/body/${PROFILE.id}/200\\?t=\\d+$`),
     );
     await until(() => images.http.requestsTo(`/body/${PROFILE.id}/200`).length > 0, "the body picture");
-    await p.page.waitForFunction(() => {
-      const img = (globalThis as unknown as { document: any }).document.querySelector(
-        '[data-testid="skin-body"]',
-      );
-      return img?.complete && img.naturalWidth > 0;
-    });
+    const drawnWidth = () =>
+      body.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth);
+    for (let i = 0; i < 200 && (await drawnWidth()) === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok((await drawnWidth()) > 0, "the body picture is drawn");
     const preview = p.page.locator(sel("skin-preview"));
     assert.equal(await preview.getAttribute("data-mode"), "3d", "headless Chromium offers WebGL");
     assert.equal(await preview.getAttribute("data-source"), "current");
@@ -234,12 +233,10 @@ describe("the skins page", { skip }, () => {
     await openSkins();
     assert.deepEqual(await p.page.locator(sel("cape-use")).allTextContents(), ["Use", "Use", "Use"]);
     await p.page.locator(sel("cape-use")).nth(2).click();
-    await p.page.waitForFunction(
-      (s) =>
-        (globalThis as unknown as { document: any }).document.querySelectorAll(s)[2]?.textContent ===
-        "Selected",
-      sel("cape-use"),
-    );
+    await p.page
+      .locator(sel("cape-card"), { hasText: "Vanilla" })
+      .locator(sel("cape-use"), { hasText: /^Selected$/ })
+      .waitFor();
     assert.equal(w.auth.mc.wardrobe(ACCOUNT).activeCape, "c-2");
     await p.page.locator(sel("cape-use")).nth(0).click();
     await until(() => w.auth.mc.wardrobe(ACCOUNT).activeCape === null, "the cape taken off");
@@ -253,13 +250,7 @@ describe("the skins page", { skip }, () => {
     // every refresh token handed out so far, the renewed one too
     for (const r of w.auth.ms.refreshTokens) r.revoked = true;
     await p.showTab("skins");
-    await p.page.waitForFunction(
-      (s) =>
-        (
-          (globalThis as unknown as { document: any }).document.querySelector(s)?.textContent ?? ""
-        ).startsWith("Token refresh failed: "),
-      sel("skins-status"),
-    );
+    await p.page.locator(sel("skins-status"), { hasText: /^Token refresh failed: / }).waitFor();
     assert.equal(await p.text("capes-grid"), "");
   });
 
