@@ -24,10 +24,13 @@ import { findPagesDir } from "../src/platform/webRules.ts";
 import type { LaunchResult } from "../src/shared/api.ts";
 import {
   SANDBOX_PLAYERS,
+  SANDBOX_RENDER_URL,
   SANDBOX_SERVER,
   startSandboxFakes,
   type SandboxFakes,
 } from "../test/fakes/index.ts";
+import { routePictures } from "../test/fakes/playerImages.ts";
+import { PLAYER_HEAD_URL } from "../src/pages/main/shell/heads.ts";
 import { testGameJar } from "../test/helpers/java.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -240,6 +243,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       appDataDir: appData,
       version: ownVersion(),
       allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
+      // player pictures come from the picture fake, also the heads the page asks of the real service
+      prepareContext: async (context) => {
+        await routePictures(context, SANDBOX_RENDER_URL, fakes!.images);
+        await routePictures(context, PLAYER_HEAD_URL, fakes!.images);
+      },
     });
 
     // the games it started are ended with the sandbox
@@ -284,6 +292,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       "Launch: every version under every loader starts a small test game on this machine's Java; its Java runtime, loader and mods come from the fakes.",
       "  What the game does is in testgame.properties in each instance folder: lines, errLines, exit, sleepMs, crash=true (a crash report to upload to the log-paste fake).",
       `Join: the server address ${SANDBOX_SERVER} resolves through the DNS fake. Discord: the status the launcher sends is printed below.`,
+      "Skins & Capes: every player wears a skin and owns two capes; change the arm style or the cape, or pick a PNG file. Partnered Servers: two partners answer their status, one is offline; Join starts the test game pointed at the server.",
       "Throw-away folders:",
       ...describeFolders(sandbox),
       "Ctrl+C stops everything (launcher, games, fakes) and deletes these folders.",

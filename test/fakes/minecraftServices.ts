@@ -56,6 +56,8 @@ export interface MinecraftServicesFake {
   /** The address the fake serves a texture at. */
   textureUrl(png: Buffer): string;
   uploads: SkinUpload[];
+  /** What a profile wears when the test has set nothing for it: the sandbox dresses every player. */
+  defaultWardrobe?: (account: string) => { skin: FakeSkin | null; capes: FakeCape[] };
   /** The profile request after the next `pass` ones answers this status (the sign-in's own comes first). */
   failProfile(status: number, pass?: number): void;
   /** Gives the account a profile, or takes it away (null). */
@@ -168,7 +170,21 @@ export async function startMinecraftServicesFake(options: {
   });
 
   // The profile as the service answers it, with the skin and capes of the account.
+  const dressed = new Set<string>();
+  const dress = (account: string) => {
+    if (dressed.has(account) || skins.has(account) || capes.has(account)) return;
+    dressed.add(account);
+    const given = fake.defaultWardrobe?.(account);
+    if (given?.skin) skins.set(account, given.skin);
+    if (given)
+      capes.set(
+        account,
+        given.capes.map((c) => ({ ...c })),
+      );
+  };
+
   const profileBody = (account: string, profile: McProfile) => {
+    dress(account);
     const skin = skins.get(account);
     return {
       id: profile.id,
@@ -225,6 +241,7 @@ export async function startMinecraftServicesFake(options: {
   http.route(`POST ${MC_SKINS_PATH}`, async (req) => {
     const who = owner(req);
     if ("refusal" in who) return who.refusal;
+    dress(who.account);
     const type = String(req.headers["content-type"] ?? "");
     if (!/^multipart\/form-data;\s*boundary=/i.test(type)) {
       return badRequest(req.path, "Content type is not multipart");
@@ -256,6 +273,7 @@ export async function startMinecraftServicesFake(options: {
   http.route(`PUT ${MC_ACTIVE_CAPE_PATH}`, (req) => {
     const who = owner(req);
     if ("refusal" in who) return who.refusal;
+    dress(who.account);
     const id = (req.json() as { capeId?: unknown }).capeId;
     const list = capes.get(who.account) ?? [];
     if (!list.some((c) => c.id === id)) return badRequest(req.path, "profile does not own cape");
@@ -266,6 +284,7 @@ export async function startMinecraftServicesFake(options: {
   http.route(`DELETE ${MC_ACTIVE_CAPE_PATH}`, (req) => {
     const who = owner(req);
     if ("refusal" in who) return who.refusal;
+    dress(who.account);
     for (const c of capes.get(who.account) ?? []) c.active = false;
     return { body: profileBody(who.account, who.profile) };
   });

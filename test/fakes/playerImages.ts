@@ -24,9 +24,11 @@ export async function startPlayerImagesFake(): Promise<PlayerImagesFake> {
   const picture = (width: number, height: number, color: [number, number, number]) =>
     makePng(width, height, (x, y) => {
       // a figure standing in the middle: head, body and legs, on a clear ground
-      const inHead = y < height * 0.25 && Math.abs(x - width / 2) < width * 0.25;
-      const inBody = y >= height * 0.25 && Math.abs(x - width / 2) < width * 0.4;
-      return inHead || inBody ? [...color, 255] : [0, 0, 0, 0];
+      const dx = Math.abs(x + 0.5 - width / 2);
+      const inHead = y < height * 0.25 && dx < width * 0.25;
+      const inBody = y >= height * 0.25 && y < height * 0.62 && dx < width * 0.45;
+      const inLegs = y >= height * 0.62 && dx < width * 0.25;
+      return inHead || inBody || inLegs ? [...color, 255] : [0, 0, 0, 0];
     });
   const size = (text: string | undefined) => Math.min(512, Math.max(8, Number(text) || 100));
   http.route("GET /body/:uuid/:size", (req) => {

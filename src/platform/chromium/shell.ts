@@ -27,6 +27,8 @@ export interface ChromiumShellOptions extends NavigationRule {
   ignoreCertificateErrors?: boolean;
   /** Replaces the system browser for web windows' "system-browser" rule and `openExternal`. */
   openExternal?: (url: string) => void;
+  /** The sandbox only: runs on the launcher windows' browser context before any window opens. */
+  prepareContext?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface ChromiumShell {
@@ -111,6 +113,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     browser = context.browser() ?? undefined;
     context.on("close", () => void quit());
+    await options.prepareContext?.(context);
     launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher);
   }
 

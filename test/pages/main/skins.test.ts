@@ -23,6 +23,13 @@ const RED = [220, 30, 30] as const;
 const PICK_HINT =
   "Pick a PNG skin from your computer, choose the arm style, and it is applied to your account.";
 
+const NO_WEBGL = `if (localStorage.getItem("test.noWebgl") === "1") {
+  const real = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    return /webgl/i.test(kind) ? null : real.call(this, kind, ...rest);
+  };
+}`;
+
 let w: MainWindow;
 let p: PageObject;
 let images: PlayerImagesFake;
@@ -37,6 +44,8 @@ before(async () => {
   images = await startPlayerImagesFake();
   w = await startMainWindow({ config: { PLAYER_RENDER_URL: RENDER } });
   await routePictures(w.tab().context(), RENDER, images);
+  // a page engine without WebGL, for the pages loaded with this preference set
+  await w.tab().context().addInitScript(NO_WEBGL);
   w.shell.port.chooseFile = async () => chosen;
 });
 after(async () => {
@@ -252,6 +261,19 @@ describe("the skins page", { skip }, () => {
     await p.showTab("skins");
     await p.page.locator(sel("skins-status"), { hasText: /^Token refresh failed: / }).waitFor();
     assert.equal(await p.text("capes-grid"), "");
+  });
+
+  test("without WebGL the preview is a flat front view drawn from the same texture", async () => {
+    p = pageObject(await w.reload({ "test.noWebgl": "1" }));
+    await p.waitText("chip-name", "Steve");
+    await openSkins();
+    const preview = p.page.locator(sel("skin-preview"));
+    assert.equal(await preview.getAttribute("data-mode"), "flat");
+    await previewDrawn();
+    await waitForPixels(GREEN, "the flat front view");
+    await p.click("arm-slim");
+    await p.page.waitForSelector(`${sel("skin-preview")}[data-model=slim][data-drawn=true]`);
+    await screenshot("skins-flat.png");
   });
 
   test("signed out: the status line asks to sign in", async () => {
