@@ -106,7 +106,7 @@ async function pingPartner(ip: string): Promise<PingResult | null> {
 
 /** The `getServerIcon` operation: a partner's icon, from a ping at most 10 minutes old. */
 export async function getServerIcon(ip: unknown): Promise<string> {
-  const address = typeof ip === "string" ? ip : "";
+  const address = String(ip ?? "");
   if (!isPartner(address)) return "";
   const cached = iconCache.get(address);
   if (cached && clock.now() - cached.at < ICON_CACHE_MS) return cached.icon;

@@ -1,6 +1,7 @@
 // The "Skins & Capes" page's behaviour: loading the summary each time the page is shown, the
 // arm-style choice, choosing a file, saving and changing the cape. One action runs at a time;
-// while it runs, other presses and the loading are ignored.
+// while it runs, other presses and the loading are ignored (a loading that ends during an action
+// does not overwrite what the action shows).
 import { useEffect, useReducer } from "preact/hooks";
 import type { SkinCape, SkinSummary, SkinVariant } from "../../../shared/api.ts";
 import { mc, registerPage } from "../store.ts";
@@ -86,9 +87,13 @@ function showSummary(summary: SkinSummary, status = PICK_HINT): void {
       .catch(() => {});
 }
 
+/** Counts the actions begun, so that a loading can tell whether one came in between. */
+let actions = 0;
+
 /** Runs one action of the page, unless one runs already. */
 async function exclusive(action: () => Promise<void>): Promise<void> {
   if (view.busy) return;
+  actions++;
   set({ busy: true });
   try {
     await action();
@@ -97,14 +102,17 @@ async function exclusive(action: () => Promise<void>): Promise<void> {
   }
 }
 
-export function loadSkins(): Promise<void> {
-  return exclusive(async () => {
-    try {
-      showSummary(await mc().mcSkinInfo());
-    } catch (err) {
-      set({ status: messageOf(err), capes: [] });
-    }
-  });
+/** Loads the summary, unless an action runs; the loading itself holds no other press back. */
+export async function loadSkins(): Promise<void> {
+  if (view.busy) return;
+  const before = actions;
+  const current = () => actions === before && !view.busy;
+  try {
+    const summary = await mc().mcSkinInfo();
+    if (current()) showSummary(summary);
+  } catch (err) {
+    if (current()) set({ status: messageOf(err), capes: [] });
+  }
 }
 
 export function selectArmStyle(variant: SkinVariant): void {
