@@ -94,12 +94,7 @@ function isPartner(ip: unknown): ip is string {
 
 /** One ping of a partner; its icon (empty too) goes into the icon cache. */
 async function pingPartner(ip: string): Promise<PingResult | null> {
-  let result: PingResult | null = null;
-  try {
-    result = await pingServer(ip, PING_INACTIVITY_MS);
-  } catch {
-    result = null;
-  }
+  const result = await pingServer(ip, PING_INACTIVITY_MS);
   iconCache.set(ip, { icon: result?.favicon ?? "", at: clock.now() });
   return result;
 }

@@ -93,21 +93,22 @@ async function servicesRequest(session: McSession, route: string, init: RequestI
   }
 }
 
-async function readProfile(res: Response, failure: string): Promise<unknown> {
-  let profile: unknown;
+/** The reply as a profile record, or null when it is none. */
+async function profileOf(res: Response): Promise<Record<string, unknown> | null> {
   try {
-    profile = parseJson(await res.text());
-  } catch (err) {
-    throw userError(failure, err);
+    const profile = parseJson(await res.text());
+    return isRecord(profile) ? profile : null;
+  } catch {
+    return null;
   }
-  if (!isRecord(profile)) throw userError(failure);
-  return profile;
 }
 
 async function fetchProfile(session: McSession): Promise<unknown> {
   const res = await servicesRequest(session, PROFILE_PATH, {}, PROFILE_TIMEOUT_MS);
   if (!res.ok) throw userError(`Minecraft profile request failed (${res.status}).`);
-  return readProfile(res, "Minecraft profile request failed: the reply is no profile.");
+  const profile = await profileOf(res);
+  if (!profile) throw userError("Minecraft profile request failed: the reply is no profile.");
+  return profile;
 }
 
 /** A texture as a data address for the page's previews; empty text when it cannot be had. */
@@ -222,13 +223,8 @@ export async function mcSkinSave(variant: unknown): Promise<SkinSummary> {
   // a pick made while this upload ran stays for the next save
   if (picked === upload) picked = null;
 
-  let profile: unknown;
-  try {
-    profile = await readProfile(res, "");
-  } catch {
-    // the change is made; a reply that is no profile only costs another question
-    profile = await fetchProfile(session);
-  }
+  // the change is made; a reply that is no profile only costs another question
+  const profile = (await profileOf(res)) ?? (await fetchProfile(session));
   return summaryOf(profile, session);
 }
 

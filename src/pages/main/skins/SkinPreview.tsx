@@ -107,7 +107,8 @@ export function SkinPreview(props: PreviewProps) {
     };
   }, []);
 
-  const key = `${props.skin.length}:${props.skin.slice(-32)}:${props.slim}:${props.cape.slice(-32)}`;
+  // what is to be drawn; the preview tells when it has drawn exactly that
+  const key = `${props.slim}|${props.skin}|${props.cape}`;
   useEffect(() => {
     let stale = false;
     const done = () => !stale && setDrawn(key);
