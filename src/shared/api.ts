@@ -288,7 +288,7 @@ export interface McLauncherRequests {
   mcSkinInfo(): Promise<SkinSummary>;
   mcSkinPick(): Promise<SkinPick>;
   mcSkinClearPick(): Promise<void>;
-  mcSkinSave(variant: SkinVariant): Promise<SkinSummary>;
+  mcSkinSave(variant: "CLASSIC" | "SLIM"): Promise<SkinSummary>;
   mcCapeSet(id: string | null): Promise<SkinSummary>;
   robloxAvatarEditor(): Promise<void>;
   robloxBrowse(kind: string, query: string): Promise<RobloxBrowseResult>;
