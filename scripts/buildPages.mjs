@@ -18,7 +18,12 @@ export async function buildPages(outRoot, { root = process.cwd(), pages = PAGE_N
       base: "./",
       logLevel: "warn",
       resolve: { alias: { "@assets": path.join(root, "assets") } },
-      build: { outDir: path.resolve(outRoot, page), emptyOutDir: true },
+      build: {
+        outDir: path.resolve(outRoot, page),
+        emptyOutDir: true,
+        // the skin viewer's chunk (three.js) is over the default 500 kB; only the skins page loads it
+        chunkSizeWarningLimit: 600,
+      },
       esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     });
     built.push(page);

@@ -24,11 +24,14 @@ import { findPagesDir } from "../src/platform/webRules.ts";
 import type { LaunchResult } from "../src/shared/api.ts";
 import {
   SANDBOX_PLAYERS,
+  SANDBOX_RENDER_URL,
   SANDBOX_SERVER,
   startSandboxFakes,
   type SandboxFakes,
 } from "../test/fakes/index.ts";
 import { SANDBOX_ROBLOX_USERS } from "../test/fakes/roblox.ts";
+import { routePictures } from "../test/fakes/playerImages.ts";
+import { PLAYER_HEAD_URL } from "../src/pages/main/shell/heads.ts";
 import { testGameJar } from "../test/helpers/java.ts";
 import { useRobloxSystem } from "../src/core/roblox/system.ts";
 import { testKeyring } from "../test/helpers/testKeyring.ts";
@@ -257,6 +260,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       version: ownVersion(),
       allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
       dataProtection: testKeyring(path.join(root, "keyring")),
+      // player pictures come from the picture fake, also the heads the page asks of the real service
+      prepareContext: async (context) => {
+        await routePictures(context, SANDBOX_RENDER_URL, fakes!.images);
+        await routePictures(context, PLAYER_HEAD_URL, fakes!.images);
+      },
     });
 
     // the games it started are ended with the sandbox
@@ -303,6 +311,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       "  What the game does is in testgame.properties in each instance folder: lines, errLines, exit, sleepMs, crash=true (a crash report to upload to the log-paste fake).",
       `Join: the server address ${SANDBOX_SERVER} resolves through the DNS fake. Discord: the status the launcher sends is printed below.`,
       `Roblox: add an account from the account menu on the Roblox page and log in as ${SANDBOX_ROBLOX_USERS.map((u) => u.name).join(", ")}; the player installs from the deployment fake as if on Windows, and Play records its launch argument instead of starting it.`,
+      "Skins & Capes: every player wears a skin and owns two capes; change the arm style or the cape, or pick a PNG file. Partnered Servers: two partners answer their status, one is offline; Join starts the test game pointed at the server.",
       "Throw-away folders:",
       ...describeFolders(sandbox),
       "Ctrl+C stops everything (launcher, games, fakes) and deletes these folders.",

@@ -133,6 +133,22 @@ const DEFAULTS = {
   ROBLOX_AVATAR_URL: "https://avatar.roblox.com",
   ROBLOX_PLACE_LAUNCHER_URL: "https://assetgame.roblox.com",
 
+  // Partner servers shown when the CDN's partner list cannot be had (placeholders until the
+  // partnerships exist).
+  PARTNER_FALLBACK: [
+    {
+      name: "Tarnvale",
+      ip: "play.tarnvale.net",
+      description: "The launcher's own server: survival, minigames and events.",
+      website: "https://tarnvale.net",
+    },
+    {
+      name: "Orvekin Network",
+      ip: "mc.orvekin.net",
+      description: "Skyblock, factions and a friendly community.",
+    },
+  ] as { name: string; ip: string; description: string; website?: string }[],
+
   // Web windows go to "https://" addresses only. The sandbox sets this so that they may also show
   // its local fakes' plain-HTTP pages on 127.0.0.1; users never need it.
   ALLOW_INSECURE_LOOPBACK: false,

@@ -17,6 +17,8 @@ import { startMcStatusFake, type McStatusFake } from "./mcStatus.ts";
 import { startPasteFake, type PasteFake } from "./mclogs.ts";
 import { startRankServiceFake, type RankServiceFake } from "./rankService.ts";
 import { seedSandboxWorld, startRobloxFakes, type RobloxFakes } from "./roblox.ts";
+import { startPlayerImagesFake, type PlayerImagesFake } from "./playerImages.ts";
+import { capePng, pngDataUrl, skinPng, solidPng } from "../helpers/png.ts";
 
 /** The players the sign-in page offers, one after another; any other name may be typed in. */
 export const SANDBOX_PLAYERS: readonly string[] = [
@@ -38,6 +40,13 @@ export const SANDBOX_RANKS: Readonly<Record<string, { color: string; rank: strin
 
 /** A server name whose SRV record points at the sandbox's own game server. */
 export const SANDBOX_SERVER = "play.sandbox.test";
+/**
+ * The player-render and player-head services' base addresses in the sandbox: the pages load
+ * pictures from "https://" addresses only, so the sandbox answers these inside the browser from
+ * its picture fake (see `routePictures`).
+ */
+export const SANDBOX_RENDER_URL = "https://render.sandbox.test";
+
 /** The Discord application id the sandbox's launcher registers with (any 19 digits do). */
 export const SANDBOX_DISCORD_CLIENT_ID = "1300000000000000001";
 
@@ -49,6 +58,10 @@ export interface SandboxFakes {
   server: McStatusFake;
   discord: DiscordIpcFake;
   roblox: RobloxFakes;
+  /** The player-render and player-head pictures. */
+  images: PlayerImagesFake;
+  /** The status servers of the partner list. */
+  partners: McStatusFake[];
   /** Every configuration value that points the launcher at these fakes. */
   config: Partial<Config>;
   /** One line per fake: what it stands for and where it listens. */
@@ -138,9 +151,46 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
 
     const roblox = await started(startRobloxFakes());
     seedSandboxWorld(roblox);
+    // every player wears a skin and owns two capes; partner servers with icons and players
+    launch.auth.mc.defaultWardrobe = () => ({
+      skin: { png: skinPng([46, 160, 220]), variant: "CLASSIC" },
+      capes: [
+        { id: "sandbox-cape-1", alias: "Sandbox", png: capePng([220, 90, 40]), active: true },
+        { id: "sandbox-cape-2", alias: "Midnight", png: capePng([40, 50, 140]) },
+      ],
+    });
+    const images = await started(startPlayerImagesFake());
+    const partners = await Promise.all(
+      (
+        [
+          [12, 100, [250, 170, 40]],
+          [3, 40, [90, 200, 120]],
+        ] as const
+      ).map(([online, max, color]) =>
+        started(
+          startMcStatusFake({
+            status: { players: { online, max, sample: [] }, favicon: pngDataUrl(solidPng(64, color)) },
+          }),
+        ),
+      ),
+    );
+    launch.cdn.putFile("/partners.json", {
+      servers: [
+        {
+          name: "Sandbox Survival",
+          ip: partners[0]!.address,
+          description: "A partner server of the sandbox: join starts the test game pointed at it.",
+          website: "https://survival.sandbox.test",
+          discord: "https://discord.sandbox.test/survival",
+        },
+        { name: "Sandbox Minigames", ip: partners[1]!.address, description: "Sends no icon of its own." },
+        { name: "Sleeping Fort", ip: "127.0.0.1:9", description: "Always offline." },
+      ],
+    });
 
     const config: Partial<Config> = {
       ...launch.config,
+      PLAYER_RENDER_URL: SANDBOX_RENDER_URL,
       RANK_SERVICE_URL: rank.url,
       PASTE_API_URL: paste.url,
       PASTE_SITE_URL: paste.siteUrl,
@@ -157,6 +207,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       `DNS ${dns.server} (${SANDBOX_SERVER} leads to the game server at ${server.address})`,
       `Discord ${discord.path}`,
       `Roblox web site and login page ${roblox.web.url}, deployment ${roblox.deployment.url}, users ${roblox.users.url}`,
+      `player pictures ${images.url} (as ${SANDBOX_RENDER_URL}), partner servers ${partners.map((p) => p.address).join(", ")}`,
     ];
     return {
       launch,
@@ -166,6 +217,8 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       server,
       discord,
       roblox,
+      images,
+      partners,
       config,
       summary,
       close: closeAll,

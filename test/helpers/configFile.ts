@@ -30,12 +30,14 @@ export const NOWHERE = "http://127.0.0.1:9";
 /**
  * Every outside service at a closed local port unless a fake stands in, and no public DNS
  * server: for tests that run whole pages, which ask for news, ranks and loaders on their own.
+ * No built-in partner servers either, which the partner page would ping through DNS.
  */
 export function offlineConfig(services: Record<string, unknown> = {}): Record<string, unknown> {
   const urls = Object.keys(config()).filter((key) => key.endsWith("_URL"));
   return {
     ...Object.fromEntries(urls.map((key) => [key, NOWHERE])),
     DNS_FALLBACK_RESOLVERS: [],
+    PARTNER_FALLBACK: [],
     ...services,
   };
 }

@@ -8,13 +8,21 @@ import path from "node:path";
 import { startSandbox, type Sandbox } from "../../scripts/sandbox.ts";
 import { getMainWindow } from "../../src/core/app/windows.ts";
 import type { WebWindowHandle } from "../../src/core/port.ts";
-import type { AccountList, LaunchResult, LogFullState, RankInfo } from "../../src/shared/api.ts";
+import type {
+  AccountList,
+  LaunchResult,
+  LogFullState,
+  PartnerServer,
+  RankInfo,
+  ServerStatus,
+  SkinSummary,
+} from "../../src/shared/api.ts";
 import { playerUuid } from "../fakes/authServices.ts";
 import type { ReceivedCommand } from "../fakes/discordIpc.ts";
 import { SANDBOX_PLAYERS, SANDBOX_RANKS } from "../fakes/index.ts";
 import { SANDBOX_DEPLOYMENT, SANDBOX_ROBLOX_USERS } from "../fakes/roblox.ts";
 import { builtPages, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
-import { until } from "../helpers/launchRig.ts";
+import { gameArgs, until } from "../helpers/launchRig.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
 
 const skip = NO_CHROMIUM;
@@ -247,5 +255,49 @@ describe("the sandbox", { skip }, () => {
     // every presence keeper has gone with its game; the launcher's own connection stays
     const discord = sandbox.fakes.discord;
     await discord.waitForDisconnects(discord.connections - 1, 10_000);
+  });
+
+  test("a skin change and a cape change reach the services fake; the pictures come from the picture fake", async () => {
+    const before = (await mc("mcSkinInfo")) as SkinSummary;
+    assert.equal(before.variant, "CLASSIC");
+    assert.ok(before.skinTexture.startsWith("data:image/png;base64,"));
+    assert.deepEqual(
+      before.capes.map((c) => [c.alias, c.active]),
+      [
+        ["Sandbox", true],
+        ["Midnight", false],
+      ],
+    );
+    const saved = (await mc("mcSkinSave", "SLIM")) as SkinSummary;
+    assert.equal(saved.variant, "SLIM");
+    const worn = (await mc("mcCapeSet", "sandbox-cape-2")) as SkinSummary;
+    assert.deepEqual(
+      worn.capes.map((c) => c.active),
+      [false, true],
+    );
+    // the title bar's head of the signed-in player came through the browser's route to the fake
+    await until(() => sandbox.fakes.images.http.requestsTo(/^\/avatar\//).length > 0, "a head picture");
+  });
+
+  test("a partner join starts the test game pointed at the partner's server", async () => {
+    const partners = (await mc("getPartnerServers")) as PartnerServer[];
+    assert.deepEqual(
+      partners.map((p) => p.name),
+      ["Sandbox Survival", "Sandbox Minigames", "Sleeping Fort"],
+    );
+    const status = (await mc("getServerStatus", partners[0]!.ip)) as ServerStatus;
+    assert.deepEqual([status.reachable, status.online, status.max], [true, 12, 100]);
+    assert.ok(((await mc("getServerIcon", partners[0]!.ip)) as string).startsWith("data:image/png;base64,"));
+    assert.equal(((await mc("getServerStatus", partners[2]!.ip)) as ServerStatus).reachable, false);
+
+    const result = (await mc("launch", {
+      versionId: "1.21.4",
+      javaType: "modern",
+      loader: "fabric",
+      server: partners[0]!.ip,
+    })) as LaunchResult;
+    await eventually(logState, (s) => !s.running && s.status !== "", "the game's end");
+    const args = gameArgs(fs.readFileSync(result.logFile, "utf8"));
+    assert.ok(args.includes(`--quickPlayMultiplayer ${partners[0]!.ip}`), args);
   });
 });

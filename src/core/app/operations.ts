@@ -33,6 +33,8 @@ import {
 } from "./argCheck.ts";
 import { getNews } from "./news.ts";
 import * as roblox from "../roblox/operations.ts";
+import * as partners from "../servers/partners.ts";
+import * as skins from "../skins/skins.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
 
 export interface Operation {
@@ -90,6 +92,15 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   robloxGames: op([optional(text)], roblox.robloxGames),
   robloxBrowse: op([text, optional(text)], roblox.robloxBrowse),
   robloxAvatarEditor: op([], roblox.robloxAvatarEditor),
+  // skins and capes, partner servers
+  mcSkinInfo: op([], skins.mcSkinInfo),
+  mcSkinPick: op([], skins.mcSkinPick),
+  mcSkinClearPick: op([], skins.mcSkinClearPick),
+  mcSkinSave: op([any], skins.mcSkinSave),
+  mcCapeSet: op([optional(text)], skins.mcCapeSet),
+  getPartnerServers: op([], partners.getPartnerServers),
+  getServerIcon: op([any], partners.getServerIcon),
+  getServerStatus: op([any], partners.getServerStatus),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

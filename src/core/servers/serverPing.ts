@@ -33,6 +33,8 @@ export interface PingResult {
   favicon: string;
   online?: number;
   max?: number;
+  /** Milliseconds from the connection's opening to the whole status answer. */
+  latencyMs?: number;
 }
 
 /** "host" or "host:port"; the port is the leading digits after the first ":". */
@@ -206,13 +208,21 @@ export async function pingServer(address: string, ms = PING_INACTIVITY_MS): Prom
       socket.setTimeout(ms, () => finish(null));
       socket.on("error", () => finish(null));
       socket.on("close", () => finish(null));
-      socket.on("connect", () => socket.write(request));
+      let connectedAt = 0;
+      socket.on("connect", () => {
+        connectedAt = performance.now();
+        socket.write(request);
+      });
       socket.on("data", (chunk: Buffer) => {
         if (settled) return;
         received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
         if (received.length > MAX_RESPONSE_BYTES) return finish(null);
         const parsed = parseStatusResponse(received);
-        if (parsed.done) finish(parsed.result);
+        if (parsed.done) {
+          finish(
+            parsed.result && { ...parsed.result, latencyMs: Math.round(performance.now() - connectedAt) },
+          );
+        }
       });
     });
   } catch {

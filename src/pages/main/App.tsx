@@ -5,7 +5,9 @@ import { EmptyPage } from "./EmptyPage.tsx";
 import { HomePage } from "./home/HomePage.tsx";
 import { SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { RobloxPage } from "./roblox/RobloxPage.tsx";
+import { ServersPage } from "./servers/ServersPage.tsx";
 import { SettingsPage } from "./settings/SettingsPage.tsx";
+import { SkinsPage } from "./skins/SkinsPage.tsx";
 import { Rail, TABS } from "./shell/Rail.tsx";
 import { TitleBar } from "./shell/TitleBar.tsx";
 import { useMain, type MainState, type TabKey } from "./store.ts";
@@ -25,7 +27,7 @@ function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: Com
   );
 }
 
-const LATER: readonly TabKey[] = ["mods", "packs", "shaders", "skins", "servers"];
+const LATER: readonly TabKey[] = ["mods", "packs", "shaders"];
 
 const tabOf = (key: TabKey) => TABS.find((t) => t.key === key)!;
 
@@ -48,6 +50,12 @@ export function App() {
               <EmptyPage title={tabOf(key).tooltip} icon={tabOf(key).icon()} />
             </Page>
           ))}
+          <Page s={s} key_="skins">
+            <SkinsPage />
+          </Page>
+          <Page s={s} key_="servers">
+            <ServersPage />
+          </Page>
           <Page s={s} key_="roblox">
             <RobloxPage s={s} />
           </Page>

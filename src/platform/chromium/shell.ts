@@ -29,6 +29,8 @@ export interface ChromiumShellOptions extends NavigationRule {
   openExternal?: (url: string) => void;
   /** Tests and the sandbox only: a keyring of their own instead of the desktop's. */
   dataProtection?: DataProtection;
+  /** The sandbox only: runs on the launcher windows' browser context before any window opens. */
+  prepareContext?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface ChromiumShell {
@@ -113,6 +115,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     browser = context.browser() ?? undefined;
     context.on("close", () => void quit());
+    await options.prepareContext?.(context);
     launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher);
   }
 

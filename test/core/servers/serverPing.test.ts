@@ -11,6 +11,7 @@ import {
   pingServer,
   readVarInt,
   resolveSrv,
+  type PingResult,
 } from "../../../src/core/servers/serverPing.ts";
 import { useClock } from "../../../src/core/util/clock.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -156,13 +157,21 @@ describe("resolveSrv", () => {
   });
 });
 
+/** The result without its measured latency, which must be there whenever there is a result. */
+function withoutLatency(result: PingResult | null): Omit<PingResult, "latencyMs"> | null {
+  if (!result) return result;
+  const { latencyMs, ...rest } = result;
+  assert.ok(typeof latencyMs === "number" && latencyMs >= 0, "the latency is measured");
+  return rest;
+}
+
 describe("pingServer", () => {
   test("sends the handshake for protocol -1 and reads a response split over several reads", async () => {
     mc.behaviour = {
       status: { version: { name: "1.21.4", protocol: 769 }, players: { online: 3, max: 100 }, favicon: PNG },
       pieces: 5,
     };
-    assert.deepEqual(await pingServer(mc.address), { favicon: PNG, online: 3, max: 100 });
+    assert.deepEqual(withoutLatency(await pingServer(mc.address)), { favicon: PNG, online: 3, max: 100 });
     assert.equal(mc.handshakes.length, 1);
     const hs = mc.handshakes[0]!;
     assert.deepEqual([...hs.protocolBytes], [255, 255, 255, 255, 15]);
@@ -176,7 +185,7 @@ describe("pingServer", () => {
   test("through an SRV record: connects to its target while the handshake names the host as written", async () => {
     systemDns.records.set("_minecraft._tcp.mc.example.test", [srv("127.0.0.1", mc.port)]);
     mc.behaviour = { status: { players: { online: 1, max: 2 } } };
-    assert.deepEqual(await pingServer("mc.example.test"), { favicon: "", online: 1, max: 2 });
+    assert.deepEqual(withoutLatency(await pingServer("mc.example.test")), { favicon: "", online: 1, max: 2 });
     assert.deepEqual(
       mc.handshakes.map((h) => [h.host, h.port]),
       [["mc.example.test", mc.port]],
@@ -197,13 +206,13 @@ describe("pingServer", () => {
     for (const [favicon, expected] of cases) {
       mc.behaviour = { status: { players: { online: 7, max: 8 }, favicon } };
       assert.deepEqual(
-        await pingServer(mc.address),
+        withoutLatency(await pingServer(mc.address)),
         { favicon: expected, online: 7, max: 8 },
         String(favicon).slice(0, 40),
       );
     }
     mc.behaviour = { status: { description: "no players field" } };
-    assert.deepEqual(await pingServer(mc.address), { favicon: "" });
+    assert.deepEqual(withoutLatency(await pingServer(mc.address)), { favicon: "" });
   });
 
   test("answers none for a response that is too large, malformed, of another packet or not JSON", async () => {
