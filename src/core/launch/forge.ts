@@ -8,11 +8,10 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { config, FORGE_BUILDS, type ConfigKey } from "../config.ts";
-import { fileMatches } from "../util/download.ts";
-import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { downloadMavenFile, fileMatches } from "../util/download.ts";
+import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
 import { parseJson, writeJson } from "../util/jsonFile.ts";
 import { openZip } from "../util/zip.ts";
-import { downloadMavenFile } from "./fabric.ts";
 import {
   fillPlaceholders,
   isLibraryAllowed,
@@ -194,7 +193,7 @@ export async function prepareForge(
 
 /** Forge's recommended build for a game version, or its latest. */
 export async function resolveForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetch(config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
+  const res = await fetchFrom("Forge's file service", config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
   if (!res.ok) throw userError(`Forge version list failed: ${res.status}`);
   const promos = ((await res.json()) as { promos?: Record<string, unknown> } | null)?.promos ?? {};
   const pick = (key: string) => {
@@ -223,7 +222,10 @@ function xmlText(text: string): string {
 
 /** NeoForge's newest release for a game version, or its newest beta when it has no release. */
 export async function resolveNeoForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetch(config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH);
+  const res = await fetchFrom(
+    "NeoForge's Maven repository",
+    config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH,
+  );
   if (!res.ok) throw userError(`NeoForge version list failed: ${res.status}`);
   const xml = await res.text();
   // NeoForge numbers its builds after the game version without the leading "1."

@@ -10,7 +10,7 @@ import { baseDir as dataRoot, homeDir } from "../paths.ts";
 import type { GameSettings, JavaKind } from "../../shared/api.ts";
 import { clock } from "../util/clock.ts";
 import { downloadToFile, fileMatches, isDownloadError } from "../util/download.ts";
-import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
 import { runPool } from "../util/pool.ts";
 import type { ProgressCallback, VersionJson } from "./versionMeta.ts";
 
@@ -21,6 +21,7 @@ export const COMPLETE_MARKER = ".tarnvale-complete";
 /** The component of a version file that names none: Java 8. */
 export const DEFAULT_COMPONENT = "jre-legacy";
 export const RUNTIME_WORKERS = 8;
+const RUNTIME_SERVICE = "Mojang's Java runtime service";
 export const PROGRESS_INTERVAL_MS = 700;
 /** Waits after a failed first and second attempt of one runtime file. */
 export const RETRY_WAITS_MS: readonly number[] = [500, 1000];
@@ -112,7 +113,7 @@ function isInside(root: string, full: string): boolean {
 }
 
 async function fetchRuntimeJson(url: string): Promise<unknown> {
-  const res = await fetch(url);
+  const res = await fetchFrom(RUNTIME_SERVICE, url);
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);

@@ -2,7 +2,7 @@
 // later launch step applies to version files: which libraries and argument entries apply to the
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
 export type ProgressCallback = (line: string) => void | Promise<void>;
@@ -76,8 +76,10 @@ export function versionManifestUrl(): string {
 
 // Neither fetch looks at the status: a reply that is not the expected JSON fails with the
 // reader's own error, which is what the launch reports.
+export const VERSION_SERVICE = "Mojang's version service";
+
 async function fetchJson(url: string): Promise<unknown> {
-  const res = await fetch(url);
+  const res = await fetchFrom(VERSION_SERVICE, url);
   return await res.json();
 }
 

@@ -7,6 +7,14 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
+import {
+  fetchFrom,
+  isCancelled,
+  isNetworkFailure,
+  isUnreachable,
+  unreachableError,
+  userError,
+} from "./errors.ts";
 
 export interface Expected {
   /** Size in bytes. */
@@ -32,6 +40,8 @@ export interface DownloadOptions extends Expected {
   verify?: boolean;
   /** Write to a temporary name beside the destination and rename it into place when complete. */
   viaTemp?: boolean;
+  /** Compute the body's SHA-1 as it arrives even when there is nothing to compare it with. */
+  digest?: boolean;
   /** Time limit of the whole request, body included. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -42,7 +52,7 @@ export interface DownloadOptions extends Expected {
 
 export interface DownloadResult {
   bytes: number;
-  /** The body's SHA-1, when `verify` computed one. */
+  /** The body's SHA-1, when `verify` or `digest` computed one. */
   sha1?: string;
 }
 
@@ -84,6 +94,23 @@ export async function fileMatches(file: string, expected: Expected = {}): Promis
   return true;
 }
 
+/** A temporary name beside `dest` that no other download of it shares. */
+function partName(dest: string): string {
+  return path.join(
+    path.dirname(dest),
+    `.${path.basename(dest)}.${crypto.randomBytes(6).toString("hex")}.part`,
+  );
+}
+
+/** The host a request goes to, as messages name it when it cannot be reached. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 function signalFor(options: DownloadOptions): AbortSignal | undefined {
   const signals: AbortSignal[] = [];
   if (options.signal) signals.push(options.signal);
@@ -105,7 +132,8 @@ export async function downloadToFile(
 ): Promise<DownloadResult> {
   await fsp.mkdir(path.dirname(dest), { recursive: true });
   const signal = signalFor(options);
-  const res = await fetch(url, { signal, headers: options.headers });
+  const service = hostOf(url);
+  const res = await fetchFrom(service, url, { signal, headers: options.headers });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw downloadError("HTTP_STATUS", url, `Failed to download ${url}: ${res.status}`, res.status);
@@ -113,10 +141,8 @@ export async function downloadToFile(
   const announced = Number(res.headers.get("content-length"));
   const total =
     Number.isFinite(announced) && announced >= 0 && res.headers.has("content-length") ? announced : undefined;
-  const target = options.viaTemp
-    ? path.join(path.dirname(dest), `.${path.basename(dest)}.${crypto.randomBytes(6).toString("hex")}.part`)
-    : dest;
-  const hash = options.verify && options.sha1 ? digestStream("sha1") : undefined;
+  const target = options.viaTemp ? partName(dest) : dest;
+  const hash = (options.verify && options.sha1) || options.digest ? digestStream("sha1") : undefined;
   let bytes = 0;
   let done = false;
   const handle = await fsp.open(target, "w");
@@ -134,6 +160,9 @@ export async function downloadToFile(
           options.onBytes?.(bytes, total);
         }
       }
+    } catch (err) {
+      // a body cut off by the network is a request that did not get through
+      throw isNetworkFailure(err) ? unreachableError(service, err) : err;
     } finally {
       await handle.close();
     }
@@ -173,6 +202,7 @@ export async function downloadFile(url: string, dest: string, size?: number, sha
         url,
       });
     }
+    if (isUnreachable(err)) throw userError(`Failed to download ${url}: ${err.message}`, err);
     throw err;
   }
 }
@@ -224,4 +254,50 @@ export async function downloadChecked(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+// The checksum file beside a Maven artifact is small; a repository that does not answer in time
+// is treated like one that publishes none.
+const CHECKSUM_TIMEOUT_MS = 30_000;
+
+/** The SHA-1 that a Maven repository publishes beside an artifact ("{url}.sha1"), or none. */
+async function publishedSha1(url: string): Promise<string | undefined> {
+  try {
+    const res = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    // "{hex}" alone or "{hex}  {file name}", as different repositories write it
+    const first = (await res.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+    return /^[0-9a-f]{40}$/.test(first) ? first : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Downloads a Maven artifact that its metadata gives without a digest (loader libraries and
+ * installers) to `dest`; a file already there is used as it is. These files are code that the
+ * launcher or the game runs, so a fresh download lies under a temporary name until it has been
+ * compared with the SHA-1 the repository publishes beside it (when it publishes one), and only
+ * then is renamed into place: a jar under its final name has always been checked. A differing
+ * body fails with "Checksum mismatch for {url}". Answers whether it fetched anything.
+ */
+export async function downloadMavenFile(url: string, dest: string): Promise<boolean> {
+  if (await fileMatches(dest)) return false;
+  const temp = partName(dest);
+  try {
+    const { sha1 } = await downloadToFile(url, temp, { digest: true });
+    const published = await publishedSha1(url);
+    if (published !== undefined && !sameDigest(sha1, published)) {
+      throw userError(`Checksum mismatch for ${url}`);
+    }
+    await fsp.rename(temp, dest);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (isUnreachable(err)) throw userError(`Failed to download ${url}: ${err.message}`, err);
+    throw err;
+  }
+  return true;
 }
