@@ -9,7 +9,6 @@ import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
 import {
   fetchFrom,
-  isCancelled,
   isNetworkFailure,
   isUnreachable,
   unreachableError,
