@@ -10,9 +10,9 @@ import { baseDir as dataRoot, homeDir } from "../paths.ts";
 import type { GameSettings, JavaKind } from "../../shared/api.ts";
 import { clock } from "../util/clock.ts";
 import { downloadToFile, fileMatches, isDownloadError } from "../util/download.ts";
-import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { fetchFrom, isCancelled, messageOf, replyBytes, userError } from "../util/errors.ts";
 import { runPool } from "../util/pool.ts";
-import type { ProgressCallback, VersionJson } from "./versionMeta.ts";
+import { parseChecked, type ProgressCallback, type VersionJson } from "./versionMeta.ts";
 
 export const RUNTIME_LIST_PATH =
   "/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
@@ -112,13 +112,13 @@ function isInside(root: string, full: string): boolean {
   return full.startsWith(root + path.sep);
 }
 
-async function fetchRuntimeJson(url: string): Promise<unknown> {
+async function fetchRuntimeJson(url: string, sha1?: string, mismatch = ""): Promise<unknown> {
   const res = await fetchFrom(RUNTIME_SERVICE, url);
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
   }
-  return await res.json();
+  return parseChecked(await replyBytes(RUNTIME_SERVICE, res), sha1, mismatch);
 }
 
 function reasonOf(err: unknown): string {
@@ -176,7 +176,11 @@ export async function ensureJavaRuntime({
   await onProgress(`Downloading Java ${wanted} (one-time, ${component})...`);
   const manifestUrl = entry.manifest?.url;
   if (!manifestUrl) throw userError(`Mojang has no Java runtime "${component}" for this system`);
-  const manifest = (await fetchRuntimeJson(manifestUrl)) as RuntimeManifest;
+  const manifest = (await fetchRuntimeJson(
+    manifestUrl,
+    entry.manifest?.sha1,
+    `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
+  )) as RuntimeManifest;
   const files = manifest && typeof manifest.files === "object" && manifest.files ? manifest.files : {};
 
   await fsp.mkdir(folder, { recursive: true });

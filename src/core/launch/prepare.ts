@@ -10,6 +10,7 @@ import { downloadFile } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
 import { openZip, type ZipArchive } from "../util/zip.ts";
 import {
+  getAssetIndex,
   getVersionJson,
   isLibraryAllowed,
   mavenPathFor,
@@ -119,7 +120,7 @@ export async function prepareVersion(
   if (!indexRef?.url || typeof indexRef.id !== "string") {
     throw userError(`Version ${versionId} has no asset index`);
   }
-  const index = (await (await fetch(indexRef.url)).json()) as AssetIndex;
+  const index = (await getAssetIndex(indexRef)) as AssetIndex;
   if (!index || typeof index.objects !== "object" || index.objects === null) {
     throw new TypeError("The asset index has no objects");
   }

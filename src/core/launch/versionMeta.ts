@@ -2,7 +2,8 @@
 // later launch step applies to version files: which libraries and argument entries apply to the
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
-import { fetchFrom, userError } from "../util/errors.ts";
+import { digestOf, sameDigest } from "../util/digest.ts";
+import { fetchFrom, replyBytes, userError } from "../util/errors.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
 export type ProgressCallback = (line: string) => void | Promise<void>;
@@ -78,9 +79,22 @@ export function versionManifestUrl(): string {
 // reader's own error, which is what the launch reports.
 export const VERSION_SERVICE = "Mojang's version service";
 
-async function fetchJson(url: string): Promise<unknown> {
+/**
+ * A document whose parent publishes its SHA-1 (a version file in the manifest, an asset index in
+ * the version file, a runtime manifest in the runtime list) is compared with it before it is read
+ * or stored, so a changed document can never name other files or digests. Without a published
+ * digest the document is read as it is.
+ */
+export function parseChecked(body: Buffer, sha1: unknown, mismatch: string): unknown {
+  if (typeof sha1 === "string" && sha1 !== "" && !sameDigest(digestOf(body), sha1)) {
+    throw userError(mismatch);
+  }
+  return JSON.parse(body.toString("utf8"));
+}
+
+async function fetchJson(url: string, sha1?: unknown, mismatch = ""): Promise<unknown> {
   const res = await fetchFrom(VERSION_SERVICE, url);
-  return await res.json();
+  return parseChecked(await replyBytes(VERSION_SERVICE, res), sha1, mismatch);
 }
 
 /** The version manifest, fetched anew at every call. */
@@ -92,12 +106,25 @@ export async function getVersionManifest(): Promise<VersionManifest> {
   return manifest;
 }
 
-/** The version file of a version, through a fresh copy of the manifest. */
+/** The asset index a version file names, compared with the SHA-1 the version file gives it. */
+export async function getAssetIndex(ref: { id: string; url: string; sha1?: string }): Promise<unknown> {
+  return fetchJson(
+    ref.url,
+    ref.sha1,
+    `The asset index ${ref.id} does not match its version file (checksum mismatch)`,
+  );
+}
+
+/** The version file of a version, through a fresh copy of the manifest; checked against its SHA-1. */
 export async function getVersionJson(versionId: string): Promise<VersionJson> {
   const manifest = await getVersionManifest();
   const entry = manifest.versions.find((v) => v && v.id === versionId);
   if (!entry) throw userError(`Version ${versionId} not found in Mojang's manifest`);
-  return (await fetchJson(entry.url)) as VersionJson;
+  return (await fetchJson(
+    entry.url,
+    entry.sha1,
+    `The version file of ${versionId} does not match Mojang's manifest (checksum mismatch)`,
+  )) as VersionJson;
 }
 
 export function currentOsName(platform: NodeJS.Platform = process.platform): OsName {

@@ -7,13 +7,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
-import {
-  fetchFrom,
-  isNetworkFailure,
-  isUnreachable,
-  unreachableError,
-  userError,
-} from "./errors.ts";
+import { fetchFrom, isNetworkFailure, isUnreachable, unreachableError, userError } from "./errors.ts";
 
 export interface Expected {
   /** Size in bytes. */

@@ -103,12 +103,20 @@ export async function fetchFrom(service: string, url: string, init?: RequestInit
   }
 }
 
-/** Reads a reply's body (text), with a cut-off body reported like a failed request. */
-export async function replyText(service: string, res: Response): Promise<string> {
+/** Reads a reply's body whole, with a body cut off by the network reported like a failed request. */
+async function readReply<T>(service: string, read: () => Promise<T>): Promise<T> {
   try {
-    return await res.text();
+    return await read();
   } catch (err) {
     if (isNetworkFailure(err)) throw unreachableError(service, err);
     throw err;
   }
+}
+
+export function replyText(service: string, res: Response): Promise<string> {
+  return readReply(service, () => res.text());
+}
+
+export async function replyBytes(service: string, res: Response): Promise<Buffer> {
+  return Buffer.from(await readReply(service, () => res.arrayBuffer()));
 }

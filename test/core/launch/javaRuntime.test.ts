@@ -278,6 +278,24 @@ describe("runtimes from the fake", () => {
     }
   });
 
+  test("a runtime manifest that differs from the list's SHA-1 is refused and builds nothing", async () => {
+    const runtime = fake.runtimes.get(component)!;
+    const original = Buffer.from(await (await fetch(fake.url + runtime.manifestPath)).arrayBuffer());
+    // the same manifest with another file served as bin/java
+    const changed = JSON.parse(original.toString()) as { files: Record<string, { downloads?: unknown }> };
+    changed.files["bin/java"]!.downloads = changed.files["bin/keytool"]!.downloads;
+    fake.http.route(`GET ${runtime.manifestPath}`, { body: changed });
+    try {
+      await assert.rejects(ensure(), {
+        message: `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
+      });
+      assert.deepEqual(fileRequests(), [], "no file of the changed manifest is fetched");
+      assert.equal(fs.existsSync(path.join(folder(), COMPLETE_MARKER)), false);
+    } finally {
+      fake.http.route(`GET ${runtime.manifestPath}`, { body: original });
+    }
+  });
+
   test("a manifest without a java executable", async () => {
     const files = workingRuntimeFiles();
     delete files["bin/java"];

@@ -101,9 +101,14 @@ describe("prepareVersion", () => {
     // the jars are read for their SHA-1; the asset objects are only looked at for their size
     const jars = [...prepared.classpath, ...prepared.natives];
     assert.equal(digestStats.files - before.files, jars.length);
+    // the version file and the asset index are compared with their published digests
+    const v = fake.versions.get("1.21.4")!;
+    const metadata =
+      Buffer.byteLength(JSON.stringify(v.json)) +
+      fs.statSync(path.join(root, "assets", "indexes", "17.json")).size;
     assert.equal(
       digestStats.bytes - before.bytes,
-      jars.reduce((sum, file) => sum + fs.statSync(file).size, 0),
+      metadata + jars.reduce((sum, file) => sum + fs.statSync(file).size, 0),
     );
   });
 
@@ -200,6 +205,41 @@ describe("prepareVersion", () => {
     );
     assert.equal(fs.existsSync(path.join(home.root, "escaped.jar")), false);
     assert.equal(fs.existsSync(path.join(root, "..", "escaped.jar")), false);
+  });
+
+  test("a version file or asset index that differs from its published SHA-1 is refused", async () => {
+    const v = fake.versions.get("1.20.1")!;
+    const original = (p: string) => fetch(fake.url + p).then(async (r) => Buffer.from(await r.arrayBuffer()));
+    const versionFile = await original(v.jsonPath);
+    const indexFile = await original(v.assetIndexPath);
+    const changedVersion = { ...JSON.parse(versionFile.toString()), mainClass: "evil.Main" };
+    const changedIndex = { objects: { "a/b.png": { hash: "0".repeat(40), size: 1 } } };
+    const cases: [string, unknown, string][] = [
+      [
+        v.jsonPath,
+        changedVersion,
+        "The version file of 1.20.1 does not match Mojang's manifest (checksum mismatch)",
+      ],
+      [
+        v.assetIndexPath,
+        changedIndex,
+        `The asset index ${v.assetIndexId} does not match its version file (checksum mismatch)`,
+      ],
+    ];
+    for (const [served, body, message] of cases) {
+      fake.http.route(`GET ${served}`, { body });
+      try {
+        await assert.rejects(
+          prepareVersion("1.20.1", () => {}),
+          { message },
+        );
+        // nothing of it is kept for the game or a later launch
+        assert.equal(fs.existsSync(path.join(root, "assets", "indexes", `${v.assetIndexId}.json`)), false);
+      } finally {
+        fake.http.route(`GET ${served}`, { body: served === v.jsonPath ? versionFile : indexFile });
+      }
+    }
+    await prepareVersion("1.20.1", () => {});
   });
 
   test("a version missing from the manifest fails the preparation", async () => {
