@@ -354,6 +354,15 @@ export const JAVA_RUNTIMES: JavaRuntimes = Object.freeze({
   },
 });
 
+/** Whether a chosen Java path names a file (a folder is no executable). */
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Steps shared by the game's and the installer's choice: the setting, the variable, the download. */
 async function chosenOrDownloaded(
   settings: Pick<GameSettings, "javaPath">,
@@ -363,12 +372,12 @@ async function chosenOrDownloaded(
   onDownloadFailure: (message: string) => Promise<void>,
 ): Promise<string | undefined> {
   const own = (settings.javaPath ?? "").trim();
-  if (own && fs.existsSync(own)) return own;
+  if (own && isFile(own)) return own;
   const variable = (JAVA_HOME_VARS as Record<string, string | undefined>)[javaType];
   const home = variable ? process.env[variable] : undefined;
   if (home) {
     const exe = path.join(home, "bin", javaExeName(process.platform));
-    if (fs.existsSync(exe)) return exe;
+    if (isFile(exe)) return exe;
   }
   try {
     return await ensureJavaRuntime({

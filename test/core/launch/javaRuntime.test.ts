@@ -362,18 +362,16 @@ describe("runtimes from the fake", () => {
       return { lines, onProgress: (line: string) => void lines.push(line) };
     };
 
-    test("the javaPath setting comes first; a missing one is passed over", { skip: !unix }, async () => {
+    test("the javaPath setting comes first; a missing one or a folder is passed over", { skip: !unix }, async () => {
       const own = path.join(scratch, "myjava");
       fs.writeFileSync(own, "");
       assert.equal(await resolveJavaForGame({ javaPath: `  ${own} ` }, "modern", modern, () => {}), own);
       assert.deepEqual(fake.requestedPaths(), []);
-      const got = await resolveJavaForGame(
-        { javaPath: path.join(scratch, "gone") },
-        "modern",
-        modern,
-        () => {},
-      );
-      assert.equal(got, path.join(folder(), "bin", "java"));
+      // a path that is missing or names a folder is not an executable
+      for (const javaPath of [path.join(scratch, "gone"), scratch]) {
+        const got = await resolveJavaForGame({ javaPath }, "modern", modern, () => {});
+        assert.equal(got, path.join(folder(), "bin", "java"), javaPath);
+      }
     });
 
     test("the kind's variable, when its bin/java exists", async () => {
