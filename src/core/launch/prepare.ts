@@ -1,6 +1,7 @@
 // Brings a game version's client jar, libraries, native jars, asset index and asset objects into
 // the shared folders of the data root, reusing what is present and intact, and unpacks the
 // native libraries into the version's natives folder.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -156,14 +157,44 @@ function bareName(entryName: string): string | undefined {
 }
 
 /**
+ * Writes a native library under a temporary name and renames it into place: a game that still
+ * runs keeps the file it has loaded (a rewrite in place would change the mapped library under it
+ * and crash it), while the next start finds the new one.
+ */
+async function writeByRename(file: string, data: Buffer): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`,
+  );
+  try {
+    await fsp.writeFile(temp, data);
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Whether `file` already holds exactly `data`. */
+async function holds(file: string, data: Buffer): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(file);
+    return stat.isFile() && stat.size === data.length && (await fsp.readFile(file)).equals(data);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Unpacks every native jar's files (not its folders, nothing under "META-INF/") into
- * `nativesDir` under their bare file names, so no entry can land outside the folder. A file
- * that is busy or locked but already there (a running game of this version holds it) is kept.
+ * `nativesDir` under their bare file names, so no entry can land outside the folder. A file that
+ * already holds the same bytes is left alone; a file that is busy or locked but already there (a
+ * running game of this version holds it) is kept.
  */
 export async function extractNatives(
   nativeJars: readonly string[],
   nativesDir: string,
-  write: NativeWriter = (file, data) => fsp.writeFile(file, data),
+  write: NativeWriter = writeByRename,
 ): Promise<void> {
   await fsp.mkdir(nativesDir, { recursive: true });
   for (const jar of nativeJars) {
@@ -184,6 +215,7 @@ export async function extractNatives(
         throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
       }
       const target = path.join(nativesDir, name);
+      if (await holds(target, data)) continue;
       try {
         await write(target, data);
       } catch (err) {

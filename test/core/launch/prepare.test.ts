@@ -283,6 +283,35 @@ describe("extractNatives", () => {
     assert.equal(fs.existsSync(path.join(root, "escape.so")), false);
   });
 
+  test("a native is replaced by a rename, never rewritten in place; an identical one is left alone", async () => {
+    const dir = path.join(root, "natives", "1.8.9");
+    const first = jar("v1.jar", [{ name: "liblwjgl.so", data: "first build of the library" }]);
+    await extractNatives([first], dir);
+    const file = path.join(dir, "liblwjgl.so");
+    const before = fs.statSync(file);
+
+    await extractNatives([first], dir);
+    const again = fs.statSync(file);
+    assert.deepEqual(
+      [again.ino, again.mtimeMs],
+      [before.ino, before.mtimeMs],
+      "an identical file is not touched",
+    );
+
+    // a running game holds the library it loaded; it must keep seeing those bytes
+    const held = fs.openSync(file, "r");
+    try {
+      await extractNatives([jar("v2.jar", [{ name: "liblwjgl.so", data: "second" }])], dir);
+      const buffer = Buffer.alloc(64);
+      const read = fs.readSync(held, buffer, 0, buffer.length, 0);
+      assert.equal(buffer.toString("utf8", 0, read), "first build of the library");
+    } finally {
+      fs.closeSync(held);
+    }
+    assert.equal(fs.readFileSync(file, "utf8"), "second");
+    assert.deepEqual(fs.readdirSync(dir), ["liblwjgl.so"], "no temporary file stays");
+  });
+
   test("a locked native that is already there is kept; other failures fail", async () => {
     const a = jar("locked.jar", [{ name: "liblwjgl.so", data: "new" }]);
     const dir = path.join(root, "natives", "1.21.4");
