@@ -11,6 +11,8 @@ import { config, FORGE_BUILDS, type ConfigKey } from "../config.ts";
 import { downloadMavenFile, fileMatches } from "../util/download.ts";
 import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
 import { parseJson, writeJson } from "../util/jsonFile.ts";
+import { resolveInside } from "../util/insidePath.ts";
+import { splitLines } from "../util/lines.ts";
 import { openZip } from "../util/zip.ts";
 import {
   fillPlaceholders,
@@ -91,8 +93,11 @@ function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
+/** A library's place under the data root's library folder; a path that would leave it fails. */
 function placeOf(dir: string, relative: string): string {
-  return path.join(dir, "libraries", ...relative.split("/"));
+  const place = resolveInside(path.join(dir, "libraries"), relative);
+  if (!place) throw userError(`Invalid library path ${relative}`);
+  return place;
 }
 
 /** The repositories to try for an old Forge library, its own address first. */
@@ -282,11 +287,7 @@ export function runInstaller(
       const text = decoder.write(chunk);
       if (!text) return;
       kept = (kept + text).slice(-OUTPUT_KEPT);
-      const last =
-        text
-          .trim()
-          .split(/\r\n|\r|\n/)
-          .at(-1) ?? "";
+      const last = splitLines(text.trim()).at(-1) ?? "";
       if (last) report(last.slice(0, PROGRESS_WIDTH));
     };
     child.stdout!.on("data", take(new StringDecoder("utf8")));

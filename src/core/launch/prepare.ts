@@ -9,6 +9,7 @@ import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
 import { downloadFile } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
+import { isPlainName, resolveInside } from "../util/insidePath.ts";
 import { openZip, type ZipArchive } from "../util/zip.ts";
 import {
   getAssetIndex,
@@ -50,26 +51,19 @@ export const ASSET_PROGRESS_STEP = 50;
 
 const HASH = /^[0-9a-fA-F]{40}$/;
 
-/**
- * `relative` (from a version file) resolved under `root`; a path that would leave `root` fails,
- * so metadata can never make a download land elsewhere.
- */
-function inside(root: string, relative: string, what: string): string {
-  const full = path.resolve(root, relative);
-  if (!full.startsWith(root + path.sep)) throw userError(`Invalid ${what} path ${relative}`);
-  return full;
-}
-
+/** A name from a version file that becomes one file or folder name. */
 function singleName(name: string, what: string): string {
-  if (!name || name === "." || name === ".." || /[/\\]/.test(name))
-    throw userError(`Invalid ${what} ${name}`);
+  if (!isPlainName(name)) throw userError(`Invalid ${what} ${name}`);
   return name;
 }
 
 function libraryPath(librariesDir: string, entry: DownloadEntry, libraryName: string | undefined): string {
   const relative = entry.path ?? (libraryName ? mavenPathFor(libraryName) : undefined);
   if (!relative) throw userError(`Invalid library path ${String(entry.url)}`);
-  return inside(librariesDir, relative, "library");
+  // metadata can never make a download land outside the library folder
+  const full = resolveInside(librariesDir, relative);
+  if (!full) throw userError(`Invalid library path ${relative}`);
+  return full;
 }
 
 /** Where an asset object of that hash lives under the assets folder. */
@@ -153,7 +147,7 @@ const LOCKED = new Set(["EBUSY", "EPERM", "EACCES"]);
 
 function bareName(entryName: string): string | undefined {
   const name = entryName.split(/[/\\]/).pop() ?? "";
-  return name === "" || name === "." || name === ".." ? undefined : name;
+  return isPlainName(name) ? name : undefined;
 }
 
 /**

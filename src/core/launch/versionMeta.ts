@@ -4,6 +4,7 @@
 import { config } from "../config.ts";
 import { digestOf, sameDigest } from "../util/digest.ts";
 import { fetchFrom, replyBytes, userError } from "../util/errors.ts";
+import { isPlainName } from "../util/insidePath.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
 export type ProgressCallback = (line: string) => void | Promise<void>;
@@ -186,10 +187,6 @@ export function nativeClassifierFor(
   return typeof classifier === "string" ? classifier : undefined;
 }
 
-function isSafeSegment(part: string): boolean {
-  return part !== "" && part !== "." && part !== ".." && !/[/\\]/.test(part);
-}
-
 /**
  * The relative path ("/"-separated) of a Maven coordinate "group:artifact:version[:classifier]"
  * in a repository; further parts are ignored and every file is a ".jar". The parts come from
@@ -201,12 +198,12 @@ export function mavenPathFor(coordinate: string): string {
   const groupParts = group ? group.split(".") : [];
   const ok =
     groupParts.length > 0 &&
-    groupParts.every(isSafeSegment) &&
+    groupParts.every(isPlainName) &&
     artifact !== undefined &&
-    isSafeSegment(artifact) &&
+    isPlainName(artifact) &&
     version !== undefined &&
-    isSafeSegment(version) &&
-    (classifier === undefined || isSafeSegment(classifier));
+    isPlainName(version) &&
+    (classifier === undefined || isPlainName(classifier));
   if (!ok) throw userError(`Invalid library name ${coordinate}`);
   const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
   return `${groupParts.join("/")}/${artifact}/${version}/${file}`;
