@@ -11,6 +11,7 @@ import { downloadFile } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
 import { isPlainName, resolveInside } from "../util/insidePath.ts";
 import { openZip, type ZipArchive } from "../util/zip.ts";
+import { logConfigArgs } from "./logConfig.ts";
 import {
   getAssetIndex,
   getVersionJson,
@@ -34,6 +35,8 @@ export interface PreparedVersion {
   natives: string[];
   /** The data root. */
   dir: string;
+  /** Java arguments that select the game's log configuration; none for a version without one. */
+  loggingArgs: string[];
 }
 
 export interface AssetObject {
@@ -137,7 +140,8 @@ export async function prepareVersion(
     if (done % ASSET_PROGRESS_STEP === 0) await onProgress(`Downloading assets ${done}/${total}...`);
   }
 
-  return { versionJson, clientJarPath, classpath, natives, dir };
+  const loggingArgs = await logConfigArgs(versionJson, assetsDir);
+  return { versionJson, clientJarPath, classpath, natives, dir, loggingArgs };
 }
 
 /** How an unpacked native is written; the launch's own writer, replaceable in tests. */

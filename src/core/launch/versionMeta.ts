@@ -55,6 +55,8 @@ export interface VersionJson {
   arguments?: { jvm?: ArgumentEntry[]; game?: ArgumentEntry[] };
   minecraftArguments?: string;
   inheritsFrom?: string;
+  /** The game's logging configuration: `client` { `argument`, `file`, `type` }. */
+  logging?: { client?: Record<string, unknown>; [key: string]: unknown };
   [key: string]: unknown;
 }
 
