@@ -255,16 +255,21 @@ export function fullSizeLibraries(count = 60): LibrarySpec[] {
   return libs.slice(0, count);
 }
 
-/** A full-size version: about 4,000 asset objects, 60 libraries, a 25 MiB client jar. */
+/**
+ * A full-size version as 1.21.4 is on 64-bit Linux: 4,000 asset objects of about 80 MiB, 70
+ * applying libraries of about 64 MiB (with natives for three systems), a 27 MiB client jar and a
+ * logging entry.
+ */
 export function fullSizeVersionSpec(id = "1.21.4"): VersionSpec {
   return {
     id,
     assets: 4000,
-    assetSize: 8192,
-    libraries: fullSizeLibraries(60),
+    assetSize: 20 * 1024,
+    libraries: fullSizeLibraries(92),
     assetIndexId: "19",
-    clientPadding: 25 * 1024 * 1024,
-    libraryPadding: 256 * 1024,
+    clientPadding: 27 * 1024 * 1024,
+    libraryPadding: 900 * 1024,
+    logging: true,
   };
 }
 

@@ -7,8 +7,9 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
-import { downloadFile } from "../util/download.ts";
+import { downloadFile, fileMatches } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
+import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts";
 import { isPlainName, resolveInside } from "../util/insidePath.ts";
 import { openZip, type ZipArchive } from "../util/zip.ts";
 import { logConfigArgs } from "./logConfig.ts";
@@ -51,6 +52,8 @@ export interface AssetIndex {
 
 /** An asset line is reported after every this many objects. */
 export const ASSET_PROGRESS_STEP = 50;
+/** How many asset objects' sizes are checked ahead of the one being taken. */
+export const ASSET_CHECKS_AHEAD = 32;
 
 const HASH = /^[0-9a-fA-F]{40}$/;
 
@@ -84,14 +87,31 @@ export async function prepareVersion(
   onProgress: ProgressCallback,
 ): Promise<PreparedVersion> {
   const dir = baseDir();
+  // read while the metadata is on its way
+  const opening = openVerifiedFiles(dir);
   const versionJson = await getVersionJson(versionId);
   singleName(versionId, "version id");
+  const verified = await opening;
+  try {
+    return await prepareFiles(versionId, versionJson, dir, verified, onProgress);
+  } finally {
+    // what was verified stays verified, also when a later file fails
+    await verified.save();
+  }
+}
 
+async function prepareFiles(
+  versionId: string,
+  versionJson: VersionJson,
+  dir: string,
+  verified: VerifiedFiles,
+  onProgress: ProgressCallback,
+): Promise<PreparedVersion> {
   await onProgress(`Downloading ${versionId} client jar...`);
   const client = versionJson.downloads?.client;
   if (!client?.url) throw userError(`Version ${versionId} has no client download`);
   const clientJarPath = path.join(dir, "versions", versionId, `${versionId}.jar`);
-  await downloadFile(client.url, clientJarPath, client.size, client.sha1);
+  await downloadFile(client.url, clientJarPath, client.size, client.sha1, verified);
 
   const librariesDir = path.join(dir, "libraries");
   const classpath = [clientJarPath];
@@ -101,14 +121,14 @@ export async function prepareVersion(
     const artifact = library.downloads?.artifact;
     if (artifact?.url) {
       const dest = libraryPath(librariesDir, artifact, library.name);
-      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1);
+      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1, verified);
       classpath.push(dest);
     }
     const classifier = nativeClassifierFor(library);
     const native = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
     if (native?.url) {
       const dest = libraryPath(librariesDir, native, library.name);
-      await downloadFile(native.url, dest, native.size, native.sha1);
+      await downloadFile(native.url, dest, native.size, native.sha1, verified);
       natives.push(dest);
     }
   }
@@ -130,13 +150,37 @@ export async function prepareVersion(
   const base = config().MOJANG_RESOURCES_URL;
   const objects = Object.entries(index.objects);
   const total = objects.length;
-  let done = 0;
-  for (const [name, object] of objects) {
-    const hash = object?.hash;
-    if (typeof hash !== "string" || !HASH.test(hash)) throw userError(`Invalid asset hash for ${name}`);
-    const prefix = hash.slice(0, 2);
-    await downloadFile(`${base}/${prefix}/${hash}`, assetObjectPath(assetsDir, hash), object.size);
-    done++;
+  const hashOf = (i: number) => {
+    const hash = objects[i]![1]?.hash;
+    return typeof hash === "string" && HASH.test(hash) ? hash : undefined;
+  };
+  // The objects are taken one after another in the index's order (fetched, written and counted
+  // in that order), while the size checks of the next ones already run, a bounded number at once.
+  const present = new Map<number, Promise<boolean>>();
+  const lookAhead = (from: number) => {
+    for (let i = from; i < Math.min(total, from + ASSET_CHECKS_AHEAD); i++) {
+      const hash = hashOf(i);
+      if (!present.has(i) && hash) {
+        present.set(i, fileMatches(assetObjectPath(assetsDir, hash), { size: objects[i]![1].size }));
+      }
+    }
+  };
+  for (let i = 0; i < total; i++) {
+    lookAhead(i);
+    const [name, object] = objects[i]!;
+    const hash = hashOf(i);
+    if (!hash) throw userError(`Invalid asset hash for ${name}`);
+    const ready = await present.get(i);
+    present.delete(i);
+    // a missing object is looked at again: an earlier name may have fetched the same object
+    if (!ready) {
+      await downloadFile(
+        `${base}/${hash.slice(0, 2)}/${hash}`,
+        assetObjectPath(assetsDir, hash),
+        object.size,
+      );
+    }
+    const done = i + 1;
     if (done % ASSET_PROGRESS_STEP === 0) await onProgress(`Downloading assets ${done}/${total}...`);
   }
 

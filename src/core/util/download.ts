@@ -3,11 +3,13 @@
 // time limit and an abort signal; the same through a temporary name checked against any of
 // SHA-1, SHA-256 and SHA-512; and the size-then-digest test of a file that is already there.
 import type fs from "node:fs";
-import fsp from "node:fs/promises";
+import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
-import { fetchFrom, isNetworkFailure, isUnreachable, unreachableError, userError } from "./errors.ts";
+import { isNetworkFailure, isUnreachable, unreachableError, userError } from "./errors.ts";
+import { httpGet, type GetReply } from "./httpGet.ts";
+import type { VerifiedFiles } from "./verifiedFiles.ts";
 
 export interface Expected {
   /** Size in bytes. */
@@ -65,21 +67,31 @@ function downloadError(
 
 /**
  * Whether the file at `file` is a regular file matching what is expected: the size is compared
- * first and the content is read for its SHA-1 only when the size matches and a SHA-1 is given.
- * With nothing expected, any present file matches.
+ * first and the content is read for its SHA-1 only when the size matches and a SHA-1 is given,
+ * and not even then when `verified` holds the SHA-1 of the file as it stands (a match found by
+ * reading is recorded there). With nothing expected, any present file matches.
  */
-export async function fileMatches(file: string, expected: Expected = {}): Promise<boolean> {
-  let stat: fs.Stats;
+export async function fileMatches(
+  file: string,
+  expected: Expected = {},
+  verified?: VerifiedFiles,
+): Promise<boolean> {
+  let stat: fs.BigIntStats;
   try {
-    stat = await fsp.stat(file);
+    stat = await fsp.stat(file, { bigint: true });
   } catch {
     return false;
   }
   if (!stat.isFile()) return false;
-  if (expected.size != null && stat.size !== expected.size) return false;
+  if (expected.size != null && stat.size !== BigInt(expected.size)) return false;
   if (expected.sha1) {
+    const known = verified?.known(file, stat);
+    if (known !== undefined) return sameDigest(known, expected.sha1);
     try {
-      return sameDigest(await sha1File(file), expected.sha1);
+      const digest = await sha1File(file);
+      if (!sameDigest(digest, expected.sha1)) return false;
+      await verified?.add(file, digest, stat);
+      return true;
     } catch {
       return false;
     }
@@ -104,6 +116,17 @@ function hostOf(url: string): string {
   }
 }
 
+/** Opens a file for writing, creating its folder only when it is missing (one call less per file). */
+async function openForWriting(file: string): Promise<FileHandle> {
+  try {
+    return await fsp.open(file, "w");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    return await fsp.open(file, "w");
+  }
+}
+
 function signalFor(options: DownloadOptions): AbortSignal | undefined {
   const signals: AbortSignal[] = [];
   if (options.signal) signals.push(options.signal);
@@ -123,35 +146,41 @@ export async function downloadToFile(
   dest: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
   const signal = signalFor(options);
   const service = hostOf(url);
-  const res = await fetchFrom(service, url, { signal, headers: options.headers });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
+  let res: GetReply;
+  try {
+    res = await httpGet(url, { signal, headers: options.headers });
+  } catch (err) {
+    throw isNetworkFailure(err) ? unreachableError(service, err) : err;
+  }
+  if (res.status < 200 || res.status > 299) {
+    res.body.resume();
     throw downloadError("HTTP_STATUS", url, `Failed to download ${url}: ${res.status}`, res.status);
   }
-  const announced = Number(res.headers.get("content-length"));
-  const total =
-    Number.isFinite(announced) && announced >= 0 && res.headers.has("content-length") ? announced : undefined;
+  const total = res.length;
   const target = options.viaTemp ? partName(dest) : dest;
   const hash = (options.verify && options.sha1) || options.digest ? digestStream("sha1") : undefined;
   let bytes = 0;
   let done = false;
-  const handle = await fsp.open(target, "w");
+  let handle: FileHandle;
+  try {
+    handle = await openForWriting(target);
+  } catch (err) {
+    res.body.destroy();
+    throw err;
+  }
   try {
     try {
-      if (res.body) {
-        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-          hash?.update(chunk);
-          bytes += chunk.byteLength;
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-            offset += bytesWritten;
-          }
-          options.onBytes?.(bytes, total);
+      for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        hash?.update(chunk);
+        bytes += chunk.byteLength;
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
         }
+        options.onBytes?.(bytes, total);
       }
     } catch (err) {
       // a body cut off by the network is a request that did not get through
@@ -181,13 +210,23 @@ export async function downloadToFile(
  * given) is left in place; otherwise the body is written straight to `dest`, replacing what was
  * there. With a SHA-1 expected the body is checked as it arrives and a copy that does not match
  * fails with "Failed to download {url}: size mismatch" or "...: checksum mismatch" and is not kept,
- * so downloaded code never runs unchecked. Without any expectation a present file is trusted.
+ * so downloaded code never runs unchecked; a copy that matches is recorded in `verified`, so the
+ * next launch need not read it again. Without any expectation a present file is trusted.
  */
-export async function downloadFile(url: string, dest: string, size?: number, sha1?: string): Promise<void> {
+export async function downloadFile(
+  url: string,
+  dest: string,
+  size?: number,
+  sha1?: string,
+  verified?: VerifiedFiles,
+): Promise<void> {
   // the folder is made by the download itself, so thousands of present files cost a stat each
-  if (await fileMatches(dest, { size, sha1 })) return;
+  if (await fileMatches(dest, { size, sha1 }, verified)) return;
+  const checked = sha1 !== undefined && sha1 !== "";
+  verified?.forget(dest);
   try {
-    await downloadToFile(url, dest, { size, sha1, verify: sha1 !== undefined && sha1 !== "" });
+    await downloadToFile(url, dest, { size, sha1, verify: checked });
+    if (checked) await verified?.add(dest, sha1);
   } catch (err) {
     if (isDownloadError(err) && err.code !== "HTTP_STATUS") {
       throw Object.assign(new Error(`Failed to download ${url}: ${err.message}`, { cause: err }), {

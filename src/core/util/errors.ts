@@ -35,6 +35,7 @@ const NETWORK_REASONS: Readonly<Record<string, string>> = {
   ECONNRESET: "connection closed",
   EPIPE: "connection closed",
   UND_ERR_SOCKET: "connection closed",
+  ERR_STREAM_PREMATURE_CLOSE: "connection closed",
   ETIMEDOUT: "timed out",
   UND_ERR_CONNECT_TIMEOUT: "timed out",
   UND_ERR_HEADERS_TIMEOUT: "timed out",

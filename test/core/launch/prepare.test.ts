@@ -12,6 +12,7 @@ import { LOG_CONFIG, LOG_CONFIG_FILE } from "../../../src/core/launch/logConfig.
 import { baseDir } from "../../../src/core/paths.ts";
 import { cancelledError } from "../../../src/core/util/errors.ts";
 import { digestStats } from "../../../src/core/util/digest.ts";
+import { VERIFIED_FILES } from "../../../src/core/util/verifiedFiles.ts";
 
 const home = useTempHome();
 const onLinux64 = process.platform === "linux" && process.arch === "x64";
@@ -91,7 +92,7 @@ describe("prepareVersion", () => {
     assert.equal(fake.http.requestsTo(v.assets[0]!.path).length, 1);
   });
 
-  test("a second preparation sends only the three metadata requests", async () => {
+  test("a second preparation sends only the three metadata requests and reads no jar", async () => {
     await prepareVersion("1.21.4", () => {});
     fake.http.requests.length = 0;
     const { lines, onProgress } = recorder();
@@ -99,18 +100,42 @@ describe("prepareVersion", () => {
     const prepared = await prepareVersion("1.21.4", onProgress);
     assert.deepEqual(fake.requestedPaths(), fake.metadataPaths("1.21.4"));
     assert.deepEqual(lines, ["Downloading 1.21.4 client jar...", "Downloading asset index..."]);
-    // the jars are read for their SHA-1; the asset objects are only looked at for their size
-    const jars = [...prepared.classpath, ...prepared.natives];
-    assert.equal(digestStats.files - before.files, jars.length);
-    // the version file and the asset index are compared with their published digests
+    // the jars were recorded as verified when they were downloaded; the asset objects are only
+    // looked at for their size; only the version file and the asset index are hashed, against
+    // the digests their parents publish
+    assert.equal(digestStats.files - before.files, 0);
     const v = fake.versions.get("1.21.4")!;
     const metadata =
       Buffer.byteLength(JSON.stringify(v.json)) +
       fs.statSync(path.join(root, "assets", "indexes", "17.json")).size;
-    assert.equal(
-      digestStats.bytes - before.bytes,
-      metadata + jars.reduce((sum, file) => sum + fs.statSync(file).size, 0),
-    );
+    assert.equal(digestStats.bytes - before.bytes, metadata);
+
+    // without the record every jar is read once, and then recorded again
+    fs.rmSync(path.join(root, VERIFIED_FILES));
+    const jars = [...prepared.classpath, ...prepared.natives];
+    const files = digestStats.files;
+    await prepareVersion("1.21.4", () => {});
+    assert.equal(digestStats.files - files, jars.length);
+    await prepareVersion("1.21.4", () => {});
+    assert.equal(digestStats.files - files, jars.length);
+  });
+
+  test("a jar edited in place with the same size and time stamps is still caught", async () => {
+    const first = await prepareVersion("1.21.4", () => {});
+    const v = fake.versions.get("1.21.4")!;
+    const library = first.classpath[1]!;
+    const { atime, mtime, size } = fs.statSync(library);
+    const fd = fs.openSync(library, "r+");
+    fs.writeSync(fd, Buffer.from([0x42]), 0, 1, size - 1);
+    fs.closeSync(fd);
+    fs.utimesSync(library, atime, mtime);
+    assert.deepEqual([fs.statSync(library).size, fs.statSync(library).mtimeMs], [size, mtime.getTime()]);
+    fake.http.requests.length = 0;
+
+    await prepareVersion("1.21.4", () => {});
+    const fetched = fake.requestedPaths().filter((p) => !fake.metadataPaths("1.21.4").includes(p));
+    assert.deepEqual(fetched, ["/" + path.relative(lib(""), library)]);
+    assert.deepEqual(fs.readFileSync(library), v.libraries.get(path.relative(lib(""), library))!.bytes);
   });
 
   test("damaged files: a short client and a reissued library are fetched again, an asset is not", async () => {
@@ -188,6 +213,11 @@ describe("prepareVersion", () => {
         },
       );
       assert.equal(fs.existsSync(lib(target.path.slice(1))), false);
+      // what was verified before the failure is recorded; the refused jar is not
+      const record = JSON.parse(fs.readFileSync(path.join(root, VERIFIED_FILES), "utf8")) as {
+        files: Record<string, unknown>;
+      };
+      assert.deepEqual(Object.keys(record.files), ["versions/1.21.4/1.21.4.jar"]);
     } finally {
       fake.http.route(`GET ${target.path}`, { body: target.bytes });
     }

@@ -176,3 +176,14 @@ test("a host that cannot be reached is named with the reason", async () => {
     message: `Failed to download ${url}: could not reach 127.0.0.1:${port} (connection refused)`,
   });
 });
+
+test("redirects are followed, relative or absolute, as far as 20 hops", async () => {
+  fake.route("GET /moved", { status: 302, headers: { location: "/file" }, body: "" });
+  fake.route("GET /moved-far", { status: 301, headers: { location: `${fake.url}/moved` }, body: "" });
+  fake.route("GET /loop", { status: 307, headers: { location: "/loop" }, body: "" });
+  const dest = path.join(dir, "moved.bin");
+  await downloadToFile(`${fake.url}/moved-far`, dest, { verify: true, sha1: sha1(body) });
+  assert.deepEqual(fs.readFileSync(dest), body);
+  await assert.rejects(downloadToFile(`${fake.url}/loop`, dest), { code: "HTTP_STATUS", status: 307 });
+  assert.equal(fake.requests.filter((r) => r.path === "/loop").length, 21);
+});

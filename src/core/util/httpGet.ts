@@ -1,0 +1,80 @@
+// A GET over Node's own HTTP client, for downloads. Its connections are kept alive between
+// requests and its body is a plain Node stream, which makes a request far cheaper than `fetch`
+// (web streams over the same client); that is what thousands of small files one after another
+// cost. Redirects are followed as `fetch` follows them.
+import http from "node:http";
+import https from "node:https";
+
+export interface GetOptions {
+  headers?: Record<string, string>;
+  /** Aborting fails the request, and a body still being read, with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface GetReply {
+  status: number;
+  /** The announced body length, when the reply gave one. */
+  length: number | undefined;
+  body: http.IncomingMessage;
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+const agents = {
+  "http:": new http.Agent({ keepAlive: true }),
+  "https:": new https.Agent({ keepAlive: true }),
+};
+
+function once(url: URL, options: GetOptions): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) return reject(signal.reason);
+    const protocol = url.protocol as keyof typeof agents;
+    const client = protocol === "https:" ? https : http;
+    const request = client.get(url, { agent: agents[protocol], headers: options.headers });
+    let reply: http.IncomingMessage | undefined;
+    const onAbort = () => {
+      request.destroy(signal!.reason);
+      reply?.destroy(signal!.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const detach = () => signal?.removeEventListener("abort", onAbort);
+    request.on("error", (err) => {
+      detach();
+      reject(err);
+    });
+    request.on("response", (res) => {
+      reply = res;
+      res.on("close", detach);
+      resolve(res);
+    });
+  });
+}
+
+/**
+ * GETs `url`; answers once the reply's head has arrived, with its body to read. Fails as the
+ * network fails (the system's error, with its code), or with the abort signal's reason.
+ */
+export async function httpGet(url: string, options: GetOptions = {}): Promise<GetReply> {
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (target.protocol !== "http:" && target.protocol !== "https:") {
+      throw new TypeError(`Unsupported address ${target.href}`);
+    }
+    const res = await once(target, options);
+    const location = res.headers.location;
+    const status = res.statusCode ?? 0;
+    if (REDIRECTS.has(status) && location && hop < MAX_REDIRECTS) {
+      res.resume();
+      target = new URL(location, target);
+      continue;
+    }
+    const announced = Number(res.headers["content-length"]);
+    const length =
+      res.headers["content-length"] !== undefined && Number.isFinite(announced) && announced >= 0
+        ? announced
+        : undefined;
+    return { status, length, body: res };
+  }
+}
