@@ -5,7 +5,7 @@
 // process, so its wall time and peak memory are its own; this process hosts the fake and counts
 // the requests. Each run is split into its phases by its progress lines. In the same child, after
 // the run, the floor of the same work: for warm, the three metadata documents fetched and parsed,
-// a stat of every file and one SHA-1 of the client jar and the libraries; for cold, the same
+// a stat of every file (one after another) and one SHA-1 of the client jar and the libraries; for cold, the same
 // addresses fetched one after another into files over one kept-alive connection. Prints medians
 // with min–max and the ratio to the floor.
 import { spawn } from "node:child_process";
@@ -36,7 +36,19 @@ interface ChildResult {
 async function floorWarm(root: string): Promise<void> {
   const { config } = await import("../src/core/config.ts");
   const { sha1File } = await import("../src/core/util/digest.ts");
-  const get = async (url: string) => (await fetch(url)).json() as Promise<Record<string, unknown>>;
+  // the cheapest request there is: Node's own client on a kept-alive connection
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = (url: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      http
+        .get(url, { agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+          res.on("error", reject);
+        })
+        .on("error", reject);
+    });
   const manifest = (await get(`${config().MOJANG_META_URL}/mc/game/version_manifest_v2.json`)) as {
     versions: { id: string; url: string }[];
   };
@@ -56,6 +68,7 @@ async function floorWarm(root: string): Promise<void> {
     await fsp.stat(path.join(root, "assets", "objects", hash.slice(0, 2), hash));
   }
   for (const file of jars) await sha1File(file);
+  agent.destroy();
 }
 
 async function floorCold(root: string, urls: readonly string[]): Promise<void> {

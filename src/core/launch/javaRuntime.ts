@@ -10,7 +10,8 @@ import { baseDir as dataRoot, homeDir } from "../paths.ts";
 import type { GameSettings, JavaKind } from "../../shared/api.ts";
 import { clock } from "../util/clock.ts";
 import { downloadToFile, fileMatches, isDownloadError } from "../util/download.ts";
-import { fetchFrom, isCancelled, messageOf, replyBytes, userError } from "../util/errors.ts";
+import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { getDocument } from "../util/httpGet.ts";
 import { isInside, realPlaceInside } from "../util/insidePath.ts";
 import { runPool } from "../util/pool.ts";
 import { parseChecked, type ProgressCallback, type VersionJson } from "./versionMeta.ts";
@@ -110,12 +111,9 @@ export function pickRuntime(
 }
 
 async function fetchRuntimeJson(url: string, sha1?: string, mismatch = ""): Promise<unknown> {
-  const res = await fetchFrom(RUNTIME_SERVICE, url);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
-  }
-  return parseChecked(await replyBytes(RUNTIME_SERVICE, res), sha1, mismatch);
+  const res = await getDocument(RUNTIME_SERVICE, url);
+  if (!res.ok) throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
+  return parseChecked(res.body, sha1, mismatch);
 }
 
 function reasonOf(err: unknown): string {

@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
-import { downloadFile, fileMatches } from "../util/download.ts";
+import { downloadFile } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
 import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts";
 import { isPlainName, resolveInside } from "../util/insidePath.ts";
@@ -52,8 +52,44 @@ export interface AssetIndex {
 
 /** An asset line is reported after every this many objects. */
 export const ASSET_PROGRESS_STEP = 50;
-/** How many asset objects' sizes are checked ahead of the one being taken. */
-export const ASSET_CHECKS_AHEAD = 32;
+/** The longest the size checks run before they let the event loop go on, in milliseconds. */
+export const SIZE_CHECK_SLICE_MS = 2;
+/** How many objects' sizes are checked ahead of the one being taken, at most. */
+export const SIZE_CHECKS_AHEAD = 512;
+
+/**
+ * Whether files of the expected size are present, looked at ahead of their turn in short slices
+ * of synchronous stats: a stat answered straight from the system's cache costs a few
+ * microseconds, against tens for a round trip through the thread pool, and thousands of them
+ * are the whole of a warm asset check. A slice ends after a few milliseconds, so the event loop
+ * is never held up for long.
+ */
+class SizeChecks {
+  private readonly found: Uint8Array;
+  private checked = 0;
+
+  constructor(
+    private readonly total: number,
+    private readonly fileOf: (i: number) => { file: string; size: number } | undefined,
+  ) {
+    this.found = new Uint8Array(total);
+  }
+
+  async present(i: number): Promise<boolean> {
+    if (i >= this.checked) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const until = performance.now() + SIZE_CHECK_SLICE_MS;
+      const last = Math.min(this.total, i + SIZE_CHECKS_AHEAD);
+      for (this.checked = i; this.checked < last;) {
+        const wanted = this.fileOf(this.checked);
+        const stat = wanted ? fs.statSync(wanted.file, { throwIfNoEntry: false }) : undefined;
+        this.found[this.checked++] = stat?.isFile() && stat.size === wanted!.size ? 1 : 0;
+        if (performance.now() >= until) break;
+      }
+    }
+    return this.found[i] === 1;
+  }
+}
 
 const HASH = /^[0-9a-fA-F]{40}$/;
 
@@ -155,31 +191,26 @@ async function prepareFiles(
     return typeof hash === "string" && HASH.test(hash) ? hash : undefined;
   };
   // The objects are taken one after another in the index's order (fetched, written and counted
-  // in that order), while the size checks of the next ones already run, a bounded number at once.
-  const present = new Map<number, Promise<boolean>>();
-  const lookAhead = (from: number) => {
-    for (let i = from; i < Math.min(total, from + ASSET_CHECKS_AHEAD); i++) {
-      const hash = hashOf(i);
-      if (!present.has(i) && hash) {
-        present.set(i, fileMatches(assetObjectPath(assetsDir, hash), { size: objects[i]![1].size }));
-      }
-    }
-  };
+  // in that order), while the sizes of the next ones are looked at ahead.
+  const ahead = new SizeChecks(total, (i) => {
+    const hash = hashOf(i);
+    return hash ? { file: assetObjectPath(assetsDir, hash), size: objects[i]![1].size } : undefined;
+  });
+  const handled = new Set<string>();
   for (let i = 0; i < total; i++) {
-    lookAhead(i);
     const [name, object] = objects[i]!;
     const hash = hashOf(i);
     if (!hash) throw userError(`Invalid asset hash for ${name}`);
-    const ready = await present.get(i);
-    present.delete(i);
-    // a missing object is looked at again: an earlier name may have fetched the same object
-    if (!ready) {
+    const present = await ahead.present(i);
+    // a name that shares an object handled before finds it in place
+    if (!present && !handled.has(hash)) {
       await downloadFile(
         `${base}/${hash.slice(0, 2)}/${hash}`,
         assetObjectPath(assetsDir, hash),
         object.size,
       );
     }
+    handled.add(hash);
     const done = i + 1;
     if (done % ASSET_PROGRESS_STEP === 0) await onProgress(`Downloading assets ${done}/${total}...`);
   }

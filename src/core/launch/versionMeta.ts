@@ -3,7 +3,8 @@
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
 import { digestOf, sameDigest } from "../util/digest.ts";
-import { fetchFrom, replyBytes, userError } from "../util/errors.ts";
+import { userError } from "../util/errors.ts";
+import { getDocument } from "../util/httpGet.ts";
 import { isPlainName } from "../util/insidePath.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
@@ -96,8 +97,8 @@ export function parseChecked(body: Buffer, sha1: unknown, mismatch: string): unk
 }
 
 async function fetchJson(url: string, sha1?: unknown, mismatch = ""): Promise<unknown> {
-  const res = await fetchFrom(VERSION_SERVICE, url);
-  return parseChecked(await replyBytes(VERSION_SERVICE, res), sha1, mismatch);
+  const { body } = await getDocument(VERSION_SERVICE, url);
+  return parseChecked(body, sha1, mismatch);
 }
 
 /** The version manifest, fetched anew at every call. */

@@ -4,6 +4,7 @@
 // cost. Redirects are followed as `fetch` follows them.
 import http from "node:http";
 import https from "node:https";
+import { isNetworkFailure, unreachableError } from "./errors.ts";
 
 export interface GetOptions {
   headers?: Record<string, string>;
@@ -76,5 +77,24 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ge
         ? announced
         : undefined;
     return { status, length, body: res };
+  }
+}
+
+/**
+ * GETs a small document whole: its status and body. A request that does not get through fails
+ * with "could not reach {service} ({reason})".
+ */
+export async function getDocument(
+  service: string,
+  url: string,
+  options: GetOptions = {},
+): Promise<{ status: number; ok: boolean; body: Buffer }> {
+  try {
+    const res = await httpGet(url, options);
+    const chunks: Buffer[] = [];
+    for await (const chunk of res.body as AsyncIterable<Buffer>) chunks.push(chunk);
+    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: Buffer.concat(chunks) };
+  } catch (err) {
+    throw isNetworkFailure(err) ? unreachableError(service, err) : err;
   }
 }

@@ -124,12 +124,21 @@ describe("prepareVersion", () => {
     const first = await prepareVersion("1.21.4", () => {});
     const v = fake.versions.get("1.21.4")!;
     const library = first.classpath[1]!;
-    const { atime, mtime, size } = fs.statSync(library);
+    // whole seconds, so that the stamps can be put back exactly; the next preparation reads the
+    // jar once (it changed) and records it as it stands
+    const stamp = new Date("2025-06-01T12:00:00Z");
+    fs.utimesSync(library, stamp, stamp);
+    await prepareVersion("1.21.4", () => {});
+    const size = fs.statSync(library).size;
+    // the file system stamps changes in ticks of a few milliseconds: an edit within the tick of
+    // the launcher's own look at the file cannot be told apart by any stat, so it comes later
+    await new Promise((resolve) => setTimeout(resolve, 30));
     const fd = fs.openSync(library, "r+");
     fs.writeSync(fd, Buffer.from([0x42]), 0, 1, size - 1);
     fs.closeSync(fd);
-    fs.utimesSync(library, atime, mtime);
-    assert.deepEqual([fs.statSync(library).size, fs.statSync(library).mtimeMs], [size, mtime.getTime()]);
+    fs.utimesSync(library, stamp, stamp);
+    const edited = fs.statSync(library, { bigint: true });
+    assert.deepEqual([edited.size, edited.mtimeNs], [BigInt(size), BigInt(stamp.getTime()) * 1_000_000n]);
     fake.http.requests.length = 0;
 
     await prepareVersion("1.21.4", () => {});
@@ -172,6 +181,23 @@ describe("prepareVersion", () => {
     const again = recorder();
     await prepareVersion("1.20.1", again.onProgress);
     assert.deepEqual(again.lines, lines);
+
+    // with some objects gone, those are fetched one after another in the index's order, while
+    // the sizes of the others are looked at ahead; the lines stay as they were
+    const v = fake.versions.get("1.20.1")!;
+    const gone = v.assets.filter((_, i) => i % 7 === 3 || i === 119);
+    for (const asset of gone)
+      fs.rmSync(path.join(root, "assets", "objects", asset.hash.slice(0, 2), asset.hash));
+    fake.http.requests.length = 0;
+    const third = recorder();
+    await prepareVersion("1.20.1", third.onProgress);
+    assert.deepEqual(third.lines, lines);
+    const fetched = fake.requestedPaths().filter((p) => !fake.metadataPaths("1.20.1").includes(p));
+    // the last name shares the first one's object, which is fetched for the first
+    const goneHashes = new Set(gone.map((a) => a.hash));
+    assert.deepEqual(fetched, [
+      ...new Set(v.assets.filter((a) => goneHashes.has(a.hash)).map((a) => a.path)),
+    ]);
   });
 
   test("a cancellation raised by a progress report passes through unchanged", async () => {
