@@ -33,7 +33,9 @@ function once(url: URL, options: GetOptions): Promise<http.IncomingMessage> {
     if (signal?.aborted) return reject(signal.reason);
     const protocol = url.protocol as keyof typeof agents;
     const client = protocol === "https:" ? https : http;
-    const request = client.get(url, { agent: agents[protocol], headers: options.headers });
+    // the same defaults as `fetch` sends; the caller's own headers win (names match in any case)
+    const headers = { "user-agent": "node", accept: "*/*", ...options.headers };
+    const request = client.get(url, { agent: agents[protocol], headers });
     let reply: http.IncomingMessage | undefined;
     const onAbort = () => {
       request.destroy(signal!.reason);

@@ -187,3 +187,15 @@ test("redirects are followed, relative or absolute, as far as 20 hops", async ()
   await assert.rejects(downloadToFile(`${fake.url}/loop`, dest), { code: "HTTP_STATUS", status: 307 });
   assert.equal(fake.requests.filter((r) => r.path === "/loop").length, 21);
 });
+
+test("requests carry fetch's default headers unless the caller gives its own", async () => {
+  const seen: (string | undefined)[] = [];
+  fake.route("GET /agent", (req) => {
+    seen.push(req.headers["user-agent"]);
+    return { body: "ok" };
+  });
+  const dest = path.join(dir, "agent.txt");
+  await downloadToFile(`${fake.url}/agent`, dest);
+  await downloadToFile(`${fake.url}/agent`, dest, { headers: { "User-Agent": "tarnvale-test/1" } });
+  assert.deepEqual(seen, ["node", "tarnvale-test/1"]);
+});
