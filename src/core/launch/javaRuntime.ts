@@ -249,6 +249,9 @@ export async function ensureJavaRuntime({
   const total = jobs.length;
   let done = 0;
   let lastReport = -Infinity;
+  // once the download has failed, the jobs still under way finish without a word: the launch has
+  // moved on, and their lines would land among those of whatever it does next
+  let failed = false;
   await runPool(jobs, RUNTIME_WORKERS, async (job) => {
     const dest = await realPlaceInside(folder, job.relative);
     if (!dest)
@@ -261,10 +264,13 @@ export async function ensureJavaRuntime({
     }
     done++;
     const now = clock.now();
-    if (now - lastReport > PROGRESS_INTERVAL_MS || done === total) {
+    if (!failed && (now - lastReport > PROGRESS_INTERVAL_MS || done === total)) {
       lastReport = now;
       await onProgress(`Downloading Java... ${done}/${total} files`);
     }
+  }).catch((err: unknown) => {
+    failed = true;
+    throw err;
   });
 
   if (process.platform !== "win32") await makeLinks(folder, links);

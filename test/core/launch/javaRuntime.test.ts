@@ -234,6 +234,21 @@ describe("runtimes from the fake", () => {
     assert.ok(fs.existsSync(path.join(folder(), COMPLETE_MARKER)));
   });
 
+  test("files still under way when the download fails report nothing afterwards", async () => {
+    const runtime = fake.runtimes.get(component)!;
+    const failing = runtime.files.get("release")!;
+    fake.http.fail(`GET ${failing.path}`, { status: 404 }, 3);
+    for (const file of runtime.files.values()) {
+      if (file !== failing) fake.http.fail(`GET ${file.path}`, { delayMs: 150 });
+    }
+    const lines: string[] = [];
+    await assert.rejects(ensure(lines), { message: "Could not download release: HTTP 404" });
+    const atFailure = lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.deepEqual(lines.slice(atFailure), [], "no line after the failure");
+    assert.deepEqual(lines, ["Downloading Java 21.0.7 (one-time, java-runtime-delta)..."]);
+  });
+
   test("the reasons of a failed file: status and checksum", async () => {
     const release = fake.runtimes.get(component)!.files.get("release")!;
     fake.http.fail(`GET ${release.path}`, { status: 500 }, 3);
