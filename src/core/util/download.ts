@@ -1,7 +1,8 @@
 // Downloads over HTTP streamed to a file, either straight to its place or to a temporary name
 // beside it that is renamed into place once complete, with an optional size and SHA-1 check, a
 // time limit and an abort signal; the same through a temporary name checked against any of
-// SHA-1, SHA-256 and SHA-512; and the size-then-digest test of a file that is already there.
+// SHA-1, SHA-256 and SHA-512; Maven artifacts checked against the SHA-1 their repository
+// publishes; and the size-then-digest test of a file that is already there.
 import type fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";

@@ -20,6 +20,8 @@ export interface GetReply {
 }
 
 const MAX_REDIRECTS = 20;
+/** How long a connection may stay silent, for the reply's head or within its body. */
+const IDLE_LIMIT_MS = 300_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const agents = {
@@ -43,6 +45,11 @@ function once(url: URL, options: GetOptions): Promise<http.IncomingMessage> {
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     const detach = () => signal?.removeEventListener("abort", onAbort);
+    // as long as fetch waited: a server that stops answering fails the request instead of
+    // holding it for ever
+    request.setTimeout(IDLE_LIMIT_MS, () => {
+      request.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }));
+    });
     request.on("error", (err) => {
       detach();
       reject(err);
