@@ -115,8 +115,9 @@ export function assetObjectPath(assetsDir: string, hash: string): string {
 
 /**
  * Prepares a version for launch, strictly one file after another: client jar, applying
- * libraries and native jars (size, then SHA-1), asset index, and asset objects (size only: the
- * name is the hash, so thousands of present assets cost a stat each and no hashing).
+ * libraries and native jars (size, then SHA-1, which is read only for a jar not recorded as
+ * verified since its last change), asset index, and asset objects (size only: the name is the
+ * hash, so thousands of present assets cost a stat each and no hashing).
  */
 export async function prepareVersion(
   versionId: string,
