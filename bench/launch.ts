@@ -1,5 +1,5 @@
 // The wait between pressing Launch and the game's process starting, for a warm full-size version
-// (about 4,000 asset objects, 60 libraries, a 25 MiB client jar) with Fabric, the launcher's mod,
+// (4,000 asset objects, 70 applying libraries, a 27 MiB client jar) with Fabric, the launcher's mod,
 // Fabric API, Iris and Sodium: the `launch` operation through the operations table, over the local
 // fakes, from the call to the game's process start. One cold launch fills the data root first;
 // then each warm launch is split into its steps by the moments the launch shows itself (the log
@@ -152,7 +152,7 @@ try {
   const spawnMedian = median(runs.map((r) => r.steps.spawn));
   const bareMedian = median(bare);
   console.log(
-    `launch of a warm full-size ${RIG_VERSION} with Fabric (4,000 assets, 60 libraries, 25 MiB client), ` +
+    `launch of a warm full-size ${RIG_VERSION} with Fabric (4,000 assets, 70 libraries, 27 MiB client), ` +
       `${RUNS} runs, medians in ms`,
   );
   console.log(`cold first launch (downloads everything):   ${fmt(coldMs)}`);

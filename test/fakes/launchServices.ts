@@ -141,6 +141,7 @@ export function serveOldForgeGame(
     assetIndexId: "1.8",
     assets: 8,
     libraries: [],
+    logging: true,
     ...version,
   });
   mojang.addRuntime({ component: "jre-legacy", versionName: "8u51" });
@@ -219,6 +220,7 @@ export function serveEveryVersion(services: LaunchServices, gameJar: Buffer): vo
       libraries: [],
       javaComponent: RUNTIME_OF[java].component,
       javaMajor: RUNTIME_OF[java].major,
+      logging: true,
     });
     serveLoaderGame(fabric, "fabric", id, FABRIC_LOADER, gameJar);
     serveLoaderGame(fabric, "quilt", id, QUILT_LOADER, gameJar);

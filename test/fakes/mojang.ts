@@ -47,6 +47,8 @@ export interface VersionSpec {
   libraryPadding?: number;
   /** Bytes served as the client jar instead of the generated one (e.g. the test game's jar). */
   clientJar?: Buffer;
+  /** Give the version a `logging.client` entry naming a log4j configuration file (as every release since 1.7 has). */
+  logging?: boolean;
 }
 
 export interface ServedFile {
@@ -253,16 +255,21 @@ export function fullSizeLibraries(count = 60): LibrarySpec[] {
   return libs.slice(0, count);
 }
 
-/** A full-size version: about 4,000 asset objects, 60 libraries, a 25 MiB client jar. */
+/**
+ * A full-size version as 1.21.4 is on 64-bit Linux: 4,000 asset objects of about 80 MiB, 70
+ * applying libraries of about 64 MiB (with natives for three systems), a 27 MiB client jar and a
+ * logging entry.
+ */
 export function fullSizeVersionSpec(id = "1.21.4"): VersionSpec {
   return {
     id,
     assets: 4000,
-    assetSize: 8192,
-    libraries: fullSizeLibraries(60),
+    assetSize: 20 * 1024,
+    libraries: fullSizeLibraries(92),
     assetIndexId: "19",
-    clientPadding: 25 * 1024 * 1024,
-    libraryPadding: 256 * 1024,
+    clientPadding: 27 * 1024 * 1024,
+    libraryPadding: 900 * 1024,
+    logging: true,
   };
 }
 
@@ -491,6 +498,20 @@ export async function startMojangFake(): Promise<MojangFake> {
       time: "2024-12-03T10:12:57+00:00",
       type: spec.type ?? "release",
     };
+    if (spec.logging) {
+      const id = spec.legacyArguments ? "client-1.7.xml" : "client-1.12.xml";
+      const config = put(
+        `/v1/objects/${sha1(Buffer.from(id))}/${id}`,
+        `<?xml version="1.0" encoding="UTF-8"?>\n<Configuration status="WARN"><!-- ${id} fixture --></Configuration>\n`,
+      );
+      json.logging = {
+        client: {
+          argument: "-Dlog4j.configurationFile=${path}",
+          file: { id, sha1: config.sha1, size: config.size, url: config.url },
+          type: "log4j2-xml",
+        },
+      };
+    }
     const jsonBytes = Buffer.from(JSON.stringify(json));
     const jsonPath = `/v1/packages/${sha1(jsonBytes)}/${id}.json`;
     put(jsonPath, jsonBytes);

@@ -5,7 +5,7 @@
 // error replies are shown, because they carry the reason the user needs.
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
 
 /** The token endpoint's reply, handed on whole; `access_token` and `refresh_token` are read. */
@@ -48,30 +48,36 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
+// The names the messages give the services when they cannot be reached.
+const MICROSOFT = "the Microsoft sign-in service";
+const XBOX = "Xbox Live";
+const MINECRAFT = "the Minecraft services";
+
 /**
  * Sends one request, once, and reads the body as JSON whatever the status. A body that is not
- * JSON fails with the reader's own message.
+ * JSON fails with the reader's own message; no reply at all fails with "could not reach {service}
+ * ({reason})".
  */
-async function send(url: string, init: RequestInit): Promise<Reply> {
-  const res = await fetch(url, init);
-  const json = parseJson(await res.text());
+async function send(service: string, url: string, init: RequestInit): Promise<Reply> {
+  const res = await fetchFrom(service, url, init);
+  const json = parseJson(await replyText(service, res));
   const body =
     json && typeof json === "object" && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
   return { ok: res.ok, json, body };
 }
 
 function postForm(url: string, fields: [string, string][]): Promise<Reply> {
-  return send(url, {
+  return send(MICROSOFT, url, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(fields).toString(),
   });
 }
 
-function postJson(url: string, value: unknown, accept: boolean): Promise<Reply> {
+function postJson(service: string, url: string, value: unknown, accept: boolean): Promise<Reply> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (accept) headers.Accept = "application/json";
-  return send(url, { method: "POST", headers, body: JSON.stringify(value) });
+  return send(service, url, { method: "POST", headers, body: JSON.stringify(value) });
 }
 
 /** The whole reply as compact JSON, for the messages that show the service's own reason. */
@@ -166,6 +172,7 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
   const c = config();
 
   const xbl = await postJson(
+    XBOX,
     c.XBL_USER_AUTH_URL + XBL_AUTH_PATH,
     {
       Properties: { AuthMethod: "RPS", SiteName: c.XBL_SITE_NAME, RpsTicket: `d=${msAccessToken}` },
@@ -179,6 +186,7 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
   const userHash = need(userHashOf(xbl.body), "Xbox Live auth failed: the reply has no user hash.");
 
   const xsts = await postJson(
+    XBOX,
     c.XSTS_URL + XSTS_AUTH_PATH,
     {
       Properties: { SandboxId: "RETAIL", UserTokens: [xblToken] },
@@ -194,6 +202,7 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
   const xstsToken = need(textField(xsts.body, "Token"), "XSTS auth failed: the reply has no token.");
 
   const login = await postJson(
+    MINECRAFT,
     c.MC_SERVICES_URL + MC_LOGIN_PATH,
     { identityToken: `XBL3.0 x=${userHash};${xstsToken}` },
     false,
@@ -204,7 +213,7 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
     "Minecraft services login failed: the reply has no access token.",
   );
 
-  const profile = await send(c.MC_SERVICES_URL + MC_PROFILE_PATH, {
+  const profile = await send(MINECRAFT, c.MC_SERVICES_URL + MC_PROFILE_PATH, {
     headers: { Authorization: `Bearer ${mcAccessToken}` },
   });
   if (!profile.ok) throw userError(`Fetching profile failed: ${compact(profile)}`);

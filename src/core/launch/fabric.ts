@@ -1,12 +1,10 @@
 // Fabric and Quilt on top of the vanilla game: the loader build, its launch profile from the
 // loader's metadata service, the profile's libraries in the shared library folder, and the class
 // path de-duplication that every launch applies to its final class path.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { config, type ConfigKey } from "../config.ts";
-import { sha1File } from "../util/digest.ts";
-import { downloadFile, fileMatches } from "../util/download.ts";
-import { isCancelled, userError } from "../util/errors.ts";
+import { downloadMavenFile } from "../util/download.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { mavenPathFor, mavenUrlFor, type ProgressCallback } from "./versionMeta.ts";
 
 export type FabricLoader = "fabric" | "quilt";
@@ -39,10 +37,6 @@ export interface FabricResult {
 /** A Quilt release such as 0.30.1; anything with a suffix is a beta or similar. */
 const STABLE_RELEASE = /^\d+\.\d+\.\d+$/;
 
-// The checksum file beside an artifact is small; a repository that does not answer in time is
-// treated like one that publishes none.
-const CHECKSUM_TIMEOUT_MS = 30_000;
-
 function loaderListUrl(loader: FabricLoader): string {
   const meta = LOADER_META[loader];
   return String(config()[meta.service]) + meta.path;
@@ -50,6 +44,10 @@ function loaderListUrl(loader: FabricLoader): string {
 
 function displayName(loader: FabricLoader): string {
   return loader === "quilt" ? "Quilt" : "Fabric";
+}
+
+function serviceName(loader: FabricLoader): string {
+  return `the ${displayName(loader)} metadata service`;
 }
 
 async function firstQuiltRelease(): Promise<string | undefined> {
@@ -77,7 +75,10 @@ export async function getFabricLoaderVersion(
     const release = await firstQuiltRelease();
     if (release) return release;
   }
-  const res = await fetch(`${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}`);
+  const res = await fetchFrom(
+    serviceName(loader),
+    `${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}`,
+  );
   if (!res.ok) throw userError(`Failed to list Fabric loaders for ${gameVersion}: ${res.status}`);
   const list = (await res.json()) as unknown;
   const entries = (Array.isArray(list) ? list : []) as { loader?: { version?: unknown; stable?: unknown } }[];
@@ -94,44 +95,9 @@ export async function getFabricProfile(
   loader: FabricLoader = "fabric",
 ): Promise<FabricProfile> {
   const url = `${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`;
-  const res = await fetch(url);
+  const res = await fetchFrom(serviceName(loader), url);
   if (!res.ok) throw userError(`Failed to fetch Fabric profile: ${res.status}`);
   return (await res.json()) as FabricProfile;
-}
-
-/** The SHA-1 that a Maven repository publishes beside an artifact, or none. */
-async function publishedSha1(url: string): Promise<string | undefined> {
-  try {
-    const res = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
-    if (!res.ok) return undefined;
-    // "{hex}" alone or "{hex}  {file name}", as different repositories write it
-    const first = (await res.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
-    return /^[0-9a-f]{40}$/.test(first) ? first : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Downloads a Maven artifact that its metadata gives without a digest (loader libraries and
- * installers) to `dest`; a file already there is used as it is. A fresh download is checked
- * against the SHA-1 the repository publishes beside it, when it publishes one, since these files
- * are code that the launcher or the game runs. Answers whether it fetched anything.
- */
-export async function downloadMavenFile(url: string, dest: string): Promise<boolean> {
-  if (await fileMatches(dest)) return false;
-  try {
-    await downloadFile(url, dest);
-    const expected = await publishedSha1(url);
-    if (expected !== undefined && (await sha1File(dest)) !== expected) {
-      throw userError(`Checksum mismatch for ${url}`);
-    }
-  } catch (err) {
-    // a half-written or rejected file must not be taken as present at the next launch
-    if (!isCancelled(err)) await fsp.rm(dest, { force: true }).catch(() => {});
-    throw err;
-  }
-  return true;
 }
 
 /** Chooses the loader build, brings its libraries into the data root and answers its class path. */

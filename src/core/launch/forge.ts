@@ -8,11 +8,12 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { config, FORGE_BUILDS, type ConfigKey } from "../config.ts";
-import { fileMatches } from "../util/download.ts";
-import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { downloadMavenFile, fileMatches } from "../util/download.ts";
+import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
 import { parseJson, writeJson } from "../util/jsonFile.ts";
+import { resolveInside } from "../util/insidePath.ts";
+import { splitLines } from "../util/lines.ts";
 import { openZip } from "../util/zip.ts";
-import { downloadMavenFile } from "./fabric.ts";
 import {
   fillPlaceholders,
   isLibraryAllowed,
@@ -92,8 +93,11 @@ function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
+/** A library's place under the data root's library folder; a path that would leave it fails. */
 function placeOf(dir: string, relative: string): string {
-  return path.join(dir, "libraries", ...relative.split("/"));
+  const place = resolveInside(path.join(dir, "libraries"), relative);
+  if (!place) throw userError(`Invalid library path ${relative}`);
+  return place;
 }
 
 /** The repositories to try for an old Forge library, its own address first. */
@@ -194,7 +198,7 @@ export async function prepareForge(
 
 /** Forge's recommended build for a game version, or its latest. */
 export async function resolveForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetch(config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
+  const res = await fetchFrom("Forge's file service", config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
   if (!res.ok) throw userError(`Forge version list failed: ${res.status}`);
   const promos = ((await res.json()) as { promos?: Record<string, unknown> } | null)?.promos ?? {};
   const pick = (key: string) => {
@@ -223,7 +227,10 @@ function xmlText(text: string): string {
 
 /** NeoForge's newest release for a game version, or its newest beta when it has no release. */
 export async function resolveNeoForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetch(config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH);
+  const res = await fetchFrom(
+    "NeoForge's Maven repository",
+    config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH,
+  );
   if (!res.ok) throw userError(`NeoForge version list failed: ${res.status}`);
   const xml = await res.text();
   // NeoForge numbers its builds after the game version without the leading "1."
@@ -280,11 +287,7 @@ export function runInstaller(
       const text = decoder.write(chunk);
       if (!text) return;
       kept = (kept + text).slice(-OUTPUT_KEPT);
-      const last =
-        text
-          .trim()
-          .split(/\r\n|\r|\n/)
-          .at(-1) ?? "";
+      const last = splitLines(text.trim()).at(-1) ?? "";
       if (last) report(last.slice(0, PROGRESS_WIDTH));
     };
     child.stdout!.on("data", take(new StringDecoder("utf8")));

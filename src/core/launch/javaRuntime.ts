@@ -11,8 +11,10 @@ import type { GameSettings, JavaKind } from "../../shared/api.ts";
 import { clock } from "../util/clock.ts";
 import { downloadToFile, fileMatches, isDownloadError } from "../util/download.ts";
 import { isCancelled, messageOf, userError } from "../util/errors.ts";
+import { getDocument } from "../util/httpGet.ts";
+import { isInside, realPlaceInside } from "../util/insidePath.ts";
 import { runPool } from "../util/pool.ts";
-import type { ProgressCallback, VersionJson } from "./versionMeta.ts";
+import { parseChecked, type ProgressCallback, type VersionJson } from "./versionMeta.ts";
 
 export const RUNTIME_LIST_PATH =
   "/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
@@ -21,6 +23,7 @@ export const COMPLETE_MARKER = ".tarnvale-complete";
 /** The component of a version file that names none: Java 8. */
 export const DEFAULT_COMPONENT = "jre-legacy";
 export const RUNTIME_WORKERS = 8;
+const RUNTIME_SERVICE = "Mojang's Java runtime service";
 export const PROGRESS_INTERVAL_MS = 700;
 /** Waits after a failed first and second attempt of one runtime file. */
 export const RETRY_WAITS_MS: readonly number[] = [500, 1000];
@@ -107,17 +110,10 @@ export function pickRuntime(
   return undefined;
 }
 
-function isInside(root: string, full: string): boolean {
-  return full.startsWith(root + path.sep);
-}
-
-async function fetchRuntimeJson(url: string): Promise<unknown> {
-  const res = await fetch(url);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
-  }
-  return await res.json();
+async function fetchRuntimeJson(url: string, sha1?: string, mismatch = ""): Promise<unknown> {
+  const res = await getDocument(RUNTIME_SERVICE, url);
+  if (!res.ok) throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
+  return parseChecked(res.body, sha1, mismatch);
 }
 
 function reasonOf(err: unknown): string {
@@ -141,6 +137,42 @@ async function downloadVerified(url: string, dest: string, size?: number, sha1?:
     }
   }
   throw userError(`Could not download ${path.basename(dest)}: ${reason}`);
+}
+
+/** Where a link's target really leads, inside the runtime folder, or null. */
+function linkTargetInside(folder: string, relative: string, target: string): Promise<string | null> {
+  if (path.isAbsolute(target)) return Promise.resolve(null);
+  // joined as text: a lexical join would fold a ".." into the link before it instead of leaving
+  // it to be walked from wherever that link really leads
+  return realPlaceInside(folder, `${path.posix.dirname(relative)}/${target}`, true);
+}
+
+/**
+ * Creates the manifest's links, each only where its real parent folder lies inside the runtime
+ * and pointing only inside it, every check made on the real folders as they stand when the link
+ * is made (so an earlier link cannot lead a later one out). Once all are made, each is checked
+ * again through the links that came after it, and one that now leads out is removed. Failures
+ * are ignored.
+ */
+async function makeLinks(
+  folder: string,
+  links: readonly { relative: string; target: string }[],
+): Promise<void> {
+  const made: { place: string; relative: string; target: string }[] = [];
+  for (const link of links) {
+    try {
+      const place = await realPlaceInside(folder, link.relative);
+      if (!place || !(await linkTargetInside(folder, link.relative, link.target))) continue;
+      await fsp.mkdir(path.dirname(place), { recursive: true });
+      await fsp.rm(place, { recursive: true, force: true });
+      await fsp.symlink(link.target, place);
+      made.push({ place, ...link });
+    } catch {}
+  }
+  for (const link of made) {
+    if (await linkTargetInside(folder, link.relative, link.target).catch(() => null)) continue;
+    await fsp.unlink(link.place).catch(() => undefined);
+  }
 }
 
 /**
@@ -175,56 +207,73 @@ export async function ensureJavaRuntime({
   await onProgress(`Downloading Java ${wanted} (one-time, ${component})...`);
   const manifestUrl = entry.manifest?.url;
   if (!manifestUrl) throw userError(`Mojang has no Java runtime "${component}" for this system`);
-  const manifest = (await fetchRuntimeJson(manifestUrl)) as RuntimeManifest;
+  const manifest = (await fetchRuntimeJson(
+    manifestUrl,
+    entry.manifest?.sha1,
+    `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
+  )) as RuntimeManifest;
   const files = manifest && typeof manifest.files === "object" && manifest.files ? manifest.files : {};
 
   await fsp.mkdir(folder, { recursive: true });
   // an older version's marker goes first, so a marker only ever stands beside a complete runtime
   await fsp.rm(marker, { force: true });
-  const jobs: { dest: string; url: string; size?: number; sha1?: string; executable: boolean }[] = [];
-  const links: { dest: string; target: string }[] = [];
+  const jobs: {
+    relative: string;
+    url: string;
+    size?: number;
+    sha1?: string;
+    executable: boolean;
+  }[] = [];
+  const links: { relative: string; target: string }[] = [];
   for (const [relative, file] of Object.entries(files)) {
-    const dest = path.resolve(folder, relative);
-    // a manifest path that would leave the runtime folder is not followed
-    if (!isInside(folder, dest) || !file) continue;
-    if (file.type === "directory") await fsp.mkdir(dest, { recursive: true });
-    else if (file.type === "file" && file.downloads?.raw?.url) {
+    // a manifest path that would leave the runtime folder, as written or through a link already
+    // on disk, is not followed; every place is checked again right before it is written
+    if (!file || !isInside(folder, relative)) continue;
+    if (file.type === "directory") {
+      const dest = await realPlaceInside(folder, relative);
+      if (dest) await fsp.mkdir(dest, { recursive: true });
+    } else if (file.type === "file" && file.downloads?.raw?.url) {
       const raw = file.downloads.raw;
-      jobs.push({ dest, url: raw.url, size: raw.size, sha1: raw.sha1, executable: file.executable === true });
+      jobs.push({
+        relative,
+        url: raw.url,
+        size: raw.size,
+        sha1: raw.sha1,
+        executable: file.executable === true,
+      });
     } else if (file.type === "link" && typeof file.target === "string") {
-      links.push({ dest, target: file.target });
+      links.push({ relative, target: file.target });
     }
   }
 
   const total = jobs.length;
   let done = 0;
   let lastReport = -Infinity;
+  // once the download has failed, the jobs still under way finish without a word: the launch has
+  // moved on, and their lines would land among those of whatever it does next
+  let failed = false;
   await runPool(jobs, RUNTIME_WORKERS, async (job) => {
-    if (!(await fileMatches(job.dest, { size: job.size, sha1: job.sha1 }))) {
-      await downloadVerified(job.url, job.dest, job.size, job.sha1);
+    const dest = await realPlaceInside(folder, job.relative);
+    if (!dest)
+      throw userError(`Could not download ${path.basename(job.relative)}: outside the runtime folder`);
+    if (!(await fileMatches(dest, { size: job.size, sha1: job.sha1 }))) {
+      await downloadVerified(job.url, dest, job.size, job.sha1);
     }
     if (process.platform !== "win32" && job.executable) {
-      await fsp.chmod(job.dest, 0o755).catch(() => undefined);
+      await fsp.chmod(dest, 0o755).catch(() => undefined);
     }
     done++;
     const now = clock.now();
-    if (now - lastReport > PROGRESS_INTERVAL_MS || done === total) {
+    if (!failed && (now - lastReport > PROGRESS_INTERVAL_MS || done === total)) {
       lastReport = now;
       await onProgress(`Downloading Java... ${done}/${total} files`);
     }
+  }).catch((err: unknown) => {
+    failed = true;
+    throw err;
   });
 
-  if (process.platform !== "win32") {
-    for (const link of links) {
-      // a link may point anywhere inside the runtime, never out of it
-      if (!isInside(folder, path.resolve(path.dirname(link.dest), link.target))) continue;
-      try {
-        await fsp.mkdir(path.dirname(link.dest), { recursive: true });
-        await fsp.rm(link.dest, { recursive: true, force: true });
-        await fsp.symlink(link.target, link.dest);
-      } catch {}
-    }
-  }
+  if (process.platform !== "win32") await makeLinks(folder, links);
 
   const exe = javaExecutableIn(folder);
   if (!exe) throw userError("Java download finished but the java executable was not found");
@@ -349,6 +398,15 @@ export const JAVA_RUNTIMES: JavaRuntimes = Object.freeze({
   },
 });
 
+/** Whether a chosen Java path names a file (a folder is no executable). */
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Steps shared by the game's and the installer's choice: the setting, the variable, the download. */
 async function chosenOrDownloaded(
   settings: Pick<GameSettings, "javaPath">,
@@ -358,12 +416,12 @@ async function chosenOrDownloaded(
   onDownloadFailure: (message: string) => Promise<void>,
 ): Promise<string | undefined> {
   const own = (settings.javaPath ?? "").trim();
-  if (own && fs.existsSync(own)) return own;
+  if (own && isFile(own)) return own;
   const variable = (JAVA_HOME_VARS as Record<string, string | undefined>)[javaType];
   const home = variable ? process.env[variable] : undefined;
   if (home) {
     const exe = path.join(home, "bin", javaExeName(process.platform));
-    if (fs.existsSync(exe)) return exe;
+    if (isFile(exe)) return exe;
   }
   try {
     return await ensureJavaRuntime({

@@ -385,6 +385,7 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
   }
   const args = buildCommandLine({
     ...layering,
+    extraJvmArgs: [...prepared.loggingArgs, ...layering.extraJvmArgs],
     versionId,
     javaType,
     account: request.account,

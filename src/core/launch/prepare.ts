@@ -1,6 +1,7 @@
 // Brings a game version's client jar, libraries, native jars, asset index and asset objects into
 // the shared folders of the data root, reusing what is present and intact, and unpacks the
 // native libraries into the version's natives folder.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -8,8 +9,12 @@ import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
 import { downloadFile } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
+import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts";
+import { isPlainName, resolveInside } from "../util/insidePath.ts";
 import { openZip, type ZipArchive } from "../util/zip.ts";
+import { logConfigArgs } from "./logConfig.ts";
 import {
+  getAssetIndex,
   getVersionJson,
   isLibraryAllowed,
   mavenPathFor,
@@ -31,6 +36,8 @@ export interface PreparedVersion {
   natives: string[];
   /** The data root. */
   dir: string;
+  /** Java arguments that select the game's log configuration; none for a version without one. */
+  loggingArgs: string[];
 }
 
 export interface AssetObject {
@@ -45,29 +52,60 @@ export interface AssetIndex {
 
 /** An asset line is reported after every this many objects. */
 export const ASSET_PROGRESS_STEP = 50;
+/** The longest the size checks run before they let the event loop go on, in milliseconds. */
+export const SIZE_CHECK_SLICE_MS = 2;
+/** How many objects' sizes are checked ahead of the one being taken, at most. */
+export const SIZE_CHECKS_AHEAD = 512;
+
+/**
+ * Whether files of the expected size are present, looked at ahead of their turn in short slices
+ * of synchronous stats: a stat answered straight from the system's cache costs a few
+ * microseconds, against tens for a round trip through the thread pool, and thousands of them
+ * are the whole of a warm asset check. A slice ends after a few milliseconds, so the event loop
+ * is never held up for long.
+ */
+class SizeChecks {
+  private readonly found: Uint8Array;
+  private checked = 0;
+
+  constructor(
+    private readonly total: number,
+    private readonly fileOf: (i: number) => { file: string; size: number } | undefined,
+  ) {
+    this.found = new Uint8Array(total);
+  }
+
+  async present(i: number): Promise<boolean> {
+    if (i >= this.checked) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const until = performance.now() + SIZE_CHECK_SLICE_MS;
+      const last = Math.min(this.total, i + SIZE_CHECKS_AHEAD);
+      for (this.checked = i; this.checked < last;) {
+        const wanted = this.fileOf(this.checked);
+        const stat = wanted ? fs.statSync(wanted.file, { throwIfNoEntry: false }) : undefined;
+        this.found[this.checked++] = stat?.isFile() && stat.size === wanted!.size ? 1 : 0;
+        if (performance.now() >= until) break;
+      }
+    }
+    return this.found[i] === 1;
+  }
+}
 
 const HASH = /^[0-9a-fA-F]{40}$/;
 
-/**
- * `relative` (from a version file) resolved under `root`; a path that would leave `root` fails,
- * so metadata can never make a download land elsewhere.
- */
-function inside(root: string, relative: string, what: string): string {
-  const full = path.resolve(root, relative);
-  if (!full.startsWith(root + path.sep)) throw userError(`Invalid ${what} path ${relative}`);
-  return full;
-}
-
+/** A name from a version file that becomes one file or folder name. */
 function singleName(name: string, what: string): string {
-  if (!name || name === "." || name === ".." || /[/\\]/.test(name))
-    throw userError(`Invalid ${what} ${name}`);
+  if (!isPlainName(name)) throw userError(`Invalid ${what} ${name}`);
   return name;
 }
 
 function libraryPath(librariesDir: string, entry: DownloadEntry, libraryName: string | undefined): string {
   const relative = entry.path ?? (libraryName ? mavenPathFor(libraryName) : undefined);
   if (!relative) throw userError(`Invalid library path ${String(entry.url)}`);
-  return inside(librariesDir, relative, "library");
+  // metadata can never make a download land outside the library folder
+  const full = resolveInside(librariesDir, relative);
+  if (!full) throw userError(`Invalid library path ${relative}`);
+  return full;
 }
 
 /** Where an asset object of that hash lives under the assets folder. */
@@ -77,22 +115,40 @@ export function assetObjectPath(assetsDir: string, hash: string): string {
 
 /**
  * Prepares a version for launch, strictly one file after another: client jar, applying
- * libraries and native jars (size, then SHA-1), asset index, and asset objects (size only: the
- * name is the hash, so thousands of present assets cost a stat each and no hashing).
+ * libraries and native jars (size, then SHA-1, which is read only for a jar not recorded as
+ * verified since its last change), asset index, and asset objects (size only: the name is the
+ * hash, so thousands of present assets cost a stat each and no hashing).
  */
 export async function prepareVersion(
   versionId: string,
   onProgress: ProgressCallback,
 ): Promise<PreparedVersion> {
   const dir = baseDir();
+  // read while the metadata is on its way
+  const opening = openVerifiedFiles(dir);
   const versionJson = await getVersionJson(versionId);
   singleName(versionId, "version id");
+  const verified = await opening;
+  try {
+    return await prepareFiles(versionId, versionJson, dir, verified, onProgress);
+  } finally {
+    // what was verified stays verified, also when a later file fails
+    await verified.save();
+  }
+}
 
+async function prepareFiles(
+  versionId: string,
+  versionJson: VersionJson,
+  dir: string,
+  verified: VerifiedFiles,
+  onProgress: ProgressCallback,
+): Promise<PreparedVersion> {
   await onProgress(`Downloading ${versionId} client jar...`);
   const client = versionJson.downloads?.client;
   if (!client?.url) throw userError(`Version ${versionId} has no client download`);
   const clientJarPath = path.join(dir, "versions", versionId, `${versionId}.jar`);
-  await downloadFile(client.url, clientJarPath, client.size, client.sha1);
+  await downloadFile(client.url, clientJarPath, client.size, client.sha1, verified);
 
   const librariesDir = path.join(dir, "libraries");
   const classpath = [clientJarPath];
@@ -102,14 +158,14 @@ export async function prepareVersion(
     const artifact = library.downloads?.artifact;
     if (artifact?.url) {
       const dest = libraryPath(librariesDir, artifact, library.name);
-      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1);
+      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1, verified);
       classpath.push(dest);
     }
     const classifier = nativeClassifierFor(library);
     const native = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
     if (native?.url) {
       const dest = libraryPath(librariesDir, native, library.name);
-      await downloadFile(native.url, dest, native.size, native.sha1);
+      await downloadFile(native.url, dest, native.size, native.sha1, verified);
       natives.push(dest);
     }
   }
@@ -119,7 +175,7 @@ export async function prepareVersion(
   if (!indexRef?.url || typeof indexRef.id !== "string") {
     throw userError(`Version ${versionId} has no asset index`);
   }
-  const index = (await (await fetch(indexRef.url)).json()) as AssetIndex;
+  const index = (await getAssetIndex(indexRef)) as AssetIndex;
   if (!index || typeof index.objects !== "object" || index.objects === null) {
     throw new TypeError("The asset index has no objects");
   }
@@ -131,17 +187,37 @@ export async function prepareVersion(
   const base = config().MOJANG_RESOURCES_URL;
   const objects = Object.entries(index.objects);
   const total = objects.length;
-  let done = 0;
-  for (const [name, object] of objects) {
-    const hash = object?.hash;
-    if (typeof hash !== "string" || !HASH.test(hash)) throw userError(`Invalid asset hash for ${name}`);
-    const prefix = hash.slice(0, 2);
-    await downloadFile(`${base}/${prefix}/${hash}`, assetObjectPath(assetsDir, hash), object.size);
-    done++;
+  const hashOf = (i: number) => {
+    const hash = objects[i]![1]?.hash;
+    return typeof hash === "string" && HASH.test(hash) ? hash : undefined;
+  };
+  // The objects are taken one after another in the index's order (fetched, written and counted
+  // in that order), while the sizes of the next ones are looked at ahead.
+  const ahead = new SizeChecks(total, (i) => {
+    const hash = hashOf(i);
+    return hash ? { file: assetObjectPath(assetsDir, hash), size: objects[i]![1].size } : undefined;
+  });
+  const handled = new Set<string>();
+  for (let i = 0; i < total; i++) {
+    const [name, object] = objects[i]!;
+    const hash = hashOf(i);
+    if (!hash) throw userError(`Invalid asset hash for ${name}`);
+    const present = await ahead.present(i);
+    // a name that shares an object handled before finds it in place
+    if (!present && !handled.has(hash)) {
+      await downloadFile(
+        `${base}/${hash.slice(0, 2)}/${hash}`,
+        assetObjectPath(assetsDir, hash),
+        object.size,
+      );
+    }
+    handled.add(hash);
+    const done = i + 1;
     if (done % ASSET_PROGRESS_STEP === 0) await onProgress(`Downloading assets ${done}/${total}...`);
   }
 
-  return { versionJson, clientJarPath, classpath, natives, dir };
+  const loggingArgs = await logConfigArgs(versionJson, assetsDir);
+  return { versionJson, clientJarPath, classpath, natives, dir, loggingArgs };
 }
 
 /** How an unpacked native is written; the launch's own writer, replaceable in tests. */
@@ -151,18 +227,48 @@ const LOCKED = new Set(["EBUSY", "EPERM", "EACCES"]);
 
 function bareName(entryName: string): string | undefined {
   const name = entryName.split(/[/\\]/).pop() ?? "";
-  return name === "" || name === "." || name === ".." ? undefined : name;
+  return isPlainName(name) ? name : undefined;
+}
+
+/**
+ * Writes a native library under a temporary name and renames it into place: a game that still
+ * runs keeps the file it has loaded (a rewrite in place would change the mapped library under it
+ * and crash it), while the next start finds the new one.
+ */
+async function writeByRename(file: string, data: Buffer): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`,
+  );
+  try {
+    await fsp.writeFile(temp, data);
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Whether `file` already holds exactly `data`. */
+async function holds(file: string, data: Buffer): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(file);
+    return stat.isFile() && stat.size === data.length && (await fsp.readFile(file)).equals(data);
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Unpacks every native jar's files (not its folders, nothing under "META-INF/") into
- * `nativesDir` under their bare file names, so no entry can land outside the folder. A file
- * that is busy or locked but already there (a running game of this version holds it) is kept.
+ * `nativesDir` under their bare file names, so no entry can land outside the folder. A file that
+ * already holds the same bytes is left alone; a file that is busy or locked but already there (a
+ * running game of this version holds it) is kept.
  */
 export async function extractNatives(
   nativeJars: readonly string[],
   nativesDir: string,
-  write: NativeWriter = (file, data) => fsp.writeFile(file, data),
+  write: NativeWriter = writeByRename,
 ): Promise<void> {
   await fsp.mkdir(nativesDir, { recursive: true });
   for (const jar of nativeJars) {
@@ -183,6 +289,7 @@ export async function extractNatives(
         throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
       }
       const target = path.join(nativesDir, name);
+      if (await holds(target, data)) continue;
       try {
         await write(target, data);
       } catch (err) {

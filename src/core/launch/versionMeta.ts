@@ -2,7 +2,10 @@
 // later launch step applies to version files: which libraries and argument entries apply to the
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
+import { digestOf, sameDigest } from "../util/digest.ts";
 import { userError } from "../util/errors.ts";
+import { getDocument } from "../util/httpGet.ts";
+import { isPlainName } from "../util/insidePath.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
 export type ProgressCallback = (line: string) => void | Promise<void>;
@@ -53,6 +56,8 @@ export interface VersionJson {
   arguments?: { jvm?: ArgumentEntry[]; game?: ArgumentEntry[] };
   minecraftArguments?: string;
   inheritsFrom?: string;
+  /** The game's logging configuration: `client` { `argument`, `file`, `type` }. */
+  logging?: { client?: Record<string, unknown>; [key: string]: unknown };
   [key: string]: unknown;
 }
 
@@ -76,9 +81,24 @@ export function versionManifestUrl(): string {
 
 // Neither fetch looks at the status: a reply that is not the expected JSON fails with the
 // reader's own error, which is what the launch reports.
-async function fetchJson(url: string): Promise<unknown> {
-  const res = await fetch(url);
-  return await res.json();
+export const VERSION_SERVICE = "Mojang's version service";
+
+/**
+ * A document whose parent publishes its SHA-1 (a version file in the manifest, an asset index in
+ * the version file, a runtime manifest in the runtime list) is compared with it before it is read
+ * or stored, so a changed document can never name other files or digests. Without a published
+ * digest the document is read as it is.
+ */
+export function parseChecked(body: Buffer, sha1: unknown, mismatch: string): unknown {
+  if (typeof sha1 === "string" && sha1 !== "" && !sameDigest(digestOf(body), sha1)) {
+    throw userError(mismatch);
+  }
+  return JSON.parse(body.toString("utf8"));
+}
+
+async function fetchJson(url: string, sha1?: unknown, mismatch = ""): Promise<unknown> {
+  const { body } = await getDocument(VERSION_SERVICE, url);
+  return parseChecked(body, sha1, mismatch);
 }
 
 /** The version manifest, fetched anew at every call. */
@@ -90,12 +110,25 @@ export async function getVersionManifest(): Promise<VersionManifest> {
   return manifest;
 }
 
-/** The version file of a version, through a fresh copy of the manifest. */
+/** The asset index a version file names, compared with the SHA-1 the version file gives it. */
+export async function getAssetIndex(ref: { id: string; url: string; sha1?: string }): Promise<unknown> {
+  return fetchJson(
+    ref.url,
+    ref.sha1,
+    `The asset index ${ref.id} does not match its version file (checksum mismatch)`,
+  );
+}
+
+/** The version file of a version, through a fresh copy of the manifest; checked against its SHA-1. */
 export async function getVersionJson(versionId: string): Promise<VersionJson> {
   const manifest = await getVersionManifest();
   const entry = manifest.versions.find((v) => v && v.id === versionId);
   if (!entry) throw userError(`Version ${versionId} not found in Mojang's manifest`);
-  return (await fetchJson(entry.url)) as VersionJson;
+  return (await fetchJson(
+    entry.url,
+    entry.sha1,
+    `The version file of ${versionId} does not match Mojang's manifest (checksum mismatch)`,
+  )) as VersionJson;
 }
 
 export function currentOsName(platform: NodeJS.Platform = process.platform): OsName {
@@ -157,10 +190,6 @@ export function nativeClassifierFor(
   return typeof classifier === "string" ? classifier : undefined;
 }
 
-function isSafeSegment(part: string): boolean {
-  return part !== "" && part !== "." && part !== ".." && !/[/\\]/.test(part);
-}
-
 /**
  * The relative path ("/"-separated) of a Maven coordinate "group:artifact:version[:classifier]"
  * in a repository; further parts are ignored and every file is a ".jar". The parts come from
@@ -172,12 +201,12 @@ export function mavenPathFor(coordinate: string): string {
   const groupParts = group ? group.split(".") : [];
   const ok =
     groupParts.length > 0 &&
-    groupParts.every(isSafeSegment) &&
+    groupParts.every(isPlainName) &&
     artifact !== undefined &&
-    isSafeSegment(artifact) &&
+    isPlainName(artifact) &&
     version !== undefined &&
-    isSafeSegment(version) &&
-    (classifier === undefined || isSafeSegment(classifier));
+    isPlainName(version) &&
+    (classifier === undefined || isPlainName(classifier));
   if (!ok) throw userError(`Invalid library name ${coordinate}`);
   const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
   return `${groupParts.join("/")}/${artifact}/${version}/${file}`;

@@ -1,12 +1,16 @@
 // Downloads over HTTP streamed to a file, either straight to its place or to a temporary name
 // beside it that is renamed into place once complete, with an optional size and SHA-1 check, a
 // time limit and an abort signal; the same through a temporary name checked against any of
-// SHA-1, SHA-256 and SHA-512; and the size-then-digest test of a file that is already there.
+// SHA-1, SHA-256 and SHA-512; Maven artifacts checked against the SHA-1 their repository
+// publishes; and the size-then-digest test of a file that is already there.
 import type fs from "node:fs";
-import fsp from "node:fs/promises";
+import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
+import { isNetworkFailure, isUnreachable, unreachableError, userError } from "./errors.ts";
+import { httpGet, type GetReply } from "./httpGet.ts";
+import type { VerifiedFiles } from "./verifiedFiles.ts";
 
 export interface Expected {
   /** Size in bytes. */
@@ -32,6 +36,8 @@ export interface DownloadOptions extends Expected {
   verify?: boolean;
   /** Write to a temporary name beside the destination and rename it into place when complete. */
   viaTemp?: boolean;
+  /** Compute the body's SHA-1 as it arrives even when there is nothing to compare it with. */
+  digest?: boolean;
   /** Time limit of the whole request, body included. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -44,7 +50,7 @@ export interface DownloadOptions extends Expected {
 
 export interface DownloadResult {
   bytes: number;
-  /** The body's SHA-1, when `verify` computed one. */
+  /** The body's SHA-1, when `verify` or `digest` computed one. */
   sha1?: string;
 }
 
@@ -64,26 +70,64 @@ function downloadError(
 
 /**
  * Whether the file at `file` is a regular file matching what is expected: the size is compared
- * first and the content is read for its SHA-1 only when the size matches and a SHA-1 is given.
- * With nothing expected, any present file matches.
+ * first and the content is read for its SHA-1 only when the size matches and a SHA-1 is given,
+ * and not even then when `verified` holds the SHA-1 of the file as it stands (a match found by
+ * reading is recorded there). With nothing expected, any present file matches.
  */
-export async function fileMatches(file: string, expected: Expected = {}): Promise<boolean> {
-  let stat: fs.Stats;
+export async function fileMatches(
+  file: string,
+  expected: Expected = {},
+  verified?: VerifiedFiles,
+): Promise<boolean> {
+  let stat: fs.BigIntStats;
   try {
-    stat = await fsp.stat(file);
+    stat = await fsp.stat(file, { bigint: true });
   } catch {
     return false;
   }
   if (!stat.isFile()) return false;
-  if (expected.size != null && stat.size !== expected.size) return false;
+  if (expected.size != null && stat.size !== BigInt(expected.size)) return false;
   if (expected.sha1) {
+    const known = verified?.known(file, stat);
+    if (known !== undefined) return sameDigest(known, expected.sha1);
     try {
-      return sameDigest(await sha1File(file), expected.sha1);
+      const digest = await sha1File(file);
+      if (!sameDigest(digest, expected.sha1)) return false;
+      await verified?.add(file, digest, stat);
+      return true;
     } catch {
       return false;
     }
   }
   return true;
+}
+
+/** A temporary name beside `dest` that no other download of it shares. */
+function partName(dest: string): string {
+  return path.join(
+    path.dirname(dest),
+    `.${path.basename(dest)}.${crypto.randomBytes(6).toString("hex")}.part`,
+  );
+}
+
+/** The host a request goes to, as messages name it when it cannot be reached. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Opens a file for writing, creating its folder only when it is missing (one call less per file). */
+async function openForWriting(file: string): Promise<FileHandle> {
+  try {
+    return await fsp.open(file, "w");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    return await fsp.open(file, "w");
+  }
 }
 
 function signalFor(options: DownloadOptions): AbortSignal | undefined {
@@ -105,38 +149,46 @@ export async function downloadToFile(
   dest: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
   const signal = signalFor(options);
-  const res = await fetch(url, { signal, headers: options.headers });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
+  const service = hostOf(url);
+  let res: GetReply;
+  try {
+    res = await httpGet(url, { signal, headers: options.headers });
+  } catch (err) {
+    throw isNetworkFailure(err) ? unreachableError(service, err) : err;
+  }
+  if (res.status < 200 || res.status > 299) {
+    res.body.resume();
     throw downloadError("HTTP_STATUS", url, `Failed to download ${url}: ${res.status}`, res.status);
   }
-  const announced = Number(res.headers.get("content-length"));
-  const total =
-    Number.isFinite(announced) && announced >= 0 && res.headers.has("content-length") ? announced : undefined;
-  const target = options.viaTemp
-    ? path.join(path.dirname(dest), `.${path.basename(dest)}.${crypto.randomBytes(6).toString("hex")}.part`)
-    : dest;
-  const hash = options.verify && options.sha1 ? digestStream("sha1") : undefined;
+  const total = res.length;
+  const target = options.viaTemp ? partName(dest) : dest;
+  const hash = (options.verify && options.sha1) || options.digest ? digestStream("sha1") : undefined;
   let bytes = 0;
   let done = false;
-  const handle = await fsp.open(target, "w");
+  let handle: FileHandle;
+  try {
+    handle = await openForWriting(target);
+  } catch (err) {
+    res.body.destroy();
+    throw err;
+  }
   try {
     try {
-      if (res.body) {
-        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-          hash?.update(chunk);
-          options.onChunk?.(chunk);
-          bytes += chunk.byteLength;
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-            offset += bytesWritten;
-          }
-          options.onBytes?.(bytes, total);
+      for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        hash?.update(chunk);
+        options.onChunk?.(chunk);
+        bytes += chunk.byteLength;
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
         }
+        options.onBytes?.(bytes, total);
       }
+    } catch (err) {
+      // a body cut off by the network is a request that did not get through
+      throw isNetworkFailure(err) ? unreachableError(service, err) : err;
     } finally {
       await handle.close();
     }
@@ -162,13 +214,23 @@ export async function downloadToFile(
  * given) is left in place; otherwise the body is written straight to `dest`, replacing what was
  * there. With a SHA-1 expected the body is checked as it arrives and a copy that does not match
  * fails with "Failed to download {url}: size mismatch" or "...: checksum mismatch" and is not kept,
- * so downloaded code never runs unchecked. Without any expectation a present file is trusted.
+ * so downloaded code never runs unchecked; a copy that matches is recorded in `verified`, so the
+ * next launch need not read it again. Without any expectation a present file is trusted.
  */
-export async function downloadFile(url: string, dest: string, size?: number, sha1?: string): Promise<void> {
+export async function downloadFile(
+  url: string,
+  dest: string,
+  size?: number,
+  sha1?: string,
+  verified?: VerifiedFiles,
+): Promise<void> {
   // the folder is made by the download itself, so thousands of present files cost a stat each
-  if (await fileMatches(dest, { size, sha1 })) return;
+  if (await fileMatches(dest, { size, sha1 }, verified)) return;
+  const checked = sha1 !== undefined && sha1 !== "";
+  verified?.forget(dest);
   try {
-    await downloadToFile(url, dest, { size, sha1, verify: sha1 !== undefined && sha1 !== "" });
+    await downloadToFile(url, dest, { size, sha1, verify: checked });
+    if (checked) await verified?.add(dest, sha1);
   } catch (err) {
     if (isDownloadError(err) && err.code !== "HTTP_STATUS") {
       throw Object.assign(new Error(`Failed to download ${url}: ${err.message}`, { cause: err }), {
@@ -176,6 +238,7 @@ export async function downloadFile(url: string, dest: string, size?: number, sha
         url,
       });
     }
+    if (isUnreachable(err)) throw userError(`Failed to download ${url}: ${err.message}`, err);
     throw err;
   }
 }
@@ -227,4 +290,50 @@ export async function downloadChecked(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+// The checksum file beside a Maven artifact is small; a repository that does not answer in time
+// is treated like one that publishes none.
+const CHECKSUM_TIMEOUT_MS = 30_000;
+
+/** The SHA-1 that a Maven repository publishes beside an artifact ("{url}.sha1"), or none. */
+async function publishedSha1(url: string): Promise<string | undefined> {
+  try {
+    const res = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    // "{hex}" alone or "{hex}  {file name}", as different repositories write it
+    const first = (await res.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+    return /^[0-9a-f]{40}$/.test(first) ? first : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Downloads a Maven artifact that its metadata gives without a digest (loader libraries and
+ * installers) to `dest`; a file already there is used as it is. These files are code that the
+ * launcher or the game runs, so a fresh download lies under a temporary name until it has been
+ * compared with the SHA-1 the repository publishes beside it (when it publishes one), and only
+ * then is renamed into place: a jar under its final name has always been checked. A differing
+ * body fails with "Checksum mismatch for {url}". Answers whether it fetched anything.
+ */
+export async function downloadMavenFile(url: string, dest: string): Promise<boolean> {
+  if (await fileMatches(dest)) return false;
+  const temp = partName(dest);
+  try {
+    const { sha1 } = await downloadToFile(url, temp, { digest: true });
+    const published = await publishedSha1(url);
+    if (published !== undefined && !sameDigest(sha1, published)) {
+      throw userError(`Checksum mismatch for ${url}`);
+    }
+    await fsp.rename(temp, dest);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (isUnreachable(err)) throw userError(`Failed to download ${url}: ${err.message}`, err);
+    throw err;
+  }
+  return true;
 }

@@ -127,8 +127,13 @@ export function readZip(buf: Buffer): ZipArchive {
     if (entry.method === 0) data = Buffer.from(raw);
     else if (entry.method === 8) {
       try {
-        data = zlib.inflateRawSync(raw);
+        // inflating stops at the declared size: an entry that would grow beyond it (a
+        // decompression bomb) fails having used no more memory than it declared
+        data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) });
       } catch (err) {
+        if ((err as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") {
+          throw bad(`${entry.name} is larger than its declared size`);
+        }
         throw bad(`${entry.name}: ${(err as Error).message}`);
       }
     } else throw bad(`${entry.name} uses compression method ${entry.method}`);

@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import net from "node:net";
 import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
 import { TOKEN_PATH, DEVICE_CODE_PATH } from "../../fakes/microsoft.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -282,3 +283,37 @@ describe("Xbox Live and Minecraft chain", () => {
     });
   });
 });
+
+describe("unreachable services", () => {
+  test("a service that cannot be reached is named with the reason", async () => {
+    const closed = await closedPort();
+    const cases: [Record<string, string>, () => Promise<unknown>, string][] = [
+      [
+        { MS_LOGIN_URL: "http://sign-in.tarnvale-offline.invalid" },
+        () => refreshMicrosoftToken("r"),
+        "could not reach the Microsoft sign-in service (no connection)",
+      ],
+      [
+        { XBL_USER_AUTH_URL: `http://127.0.0.1:${closed}` },
+        () => completeLoginChain("t"),
+        "could not reach Xbox Live (connection refused)",
+      ],
+    ];
+    for (const [values, run, message] of cases) {
+      const local = useConfig({ ...services.config, ...values });
+      try {
+        await assert.rejects(run(), { message });
+      } finally {
+        local.restore();
+      }
+    }
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

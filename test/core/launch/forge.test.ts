@@ -488,6 +488,26 @@ describe("newer loader through its installer", () => {
     // the launch then fails at its next progress line: launchOperation.test.ts runs that whole road
   });
 
+  test("a version file whose library path leaves the library folder is refused", async () => {
+    const setup = arrange("neoforge");
+    const file = path.join(dir, "versions", setup.versionId, `${setup.versionId}.json`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        mainClass: "x.Main",
+        libraries: [{ name: "a:b:1", downloads: { artifact: { path: "../../outside.jar" } } }],
+      }),
+    );
+    fs.writeFileSync(path.join(dir, "outside.jar"), "");
+    await assert.rejects(
+      prepareModernLoader("neoforge", setup.gameVersion, dir, "java", () => {}),
+      {
+        message: "Invalid library path ../../outside.jar",
+      },
+    );
+  });
+
   test("an installer whose Java cannot be started fails with the system's error", async () => {
     await assert.rejects(
       runInstaller(path.join(dir, "no-java"), ["-version"], dir, () => {}),

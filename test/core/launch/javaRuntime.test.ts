@@ -234,6 +234,21 @@ describe("runtimes from the fake", () => {
     assert.ok(fs.existsSync(path.join(folder(), COMPLETE_MARKER)));
   });
 
+  test("files still under way when the download fails report nothing afterwards", async () => {
+    const runtime = fake.runtimes.get(component)!;
+    const failing = runtime.files.get("release")!;
+    fake.http.fail(`GET ${failing.path}`, { status: 404 }, 3);
+    for (const file of runtime.files.values()) {
+      if (file !== failing) fake.http.fail(`GET ${file.path}`, { delayMs: 150 });
+    }
+    const lines: string[] = [];
+    await assert.rejects(ensure(lines), { message: "Could not download release: HTTP 404" });
+    const atFailure = lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.deepEqual(lines.slice(atFailure), [], "no line after the failure");
+    assert.deepEqual(lines, ["Downloading Java 21.0.7 (one-time, java-runtime-delta)..."]);
+  });
+
   test("the reasons of a failed file: status and checksum", async () => {
     const release = fake.runtimes.get(component)!.files.get("release")!;
     fake.http.fail(`GET ${release.path}`, { status: 500 }, 3);
@@ -278,6 +293,24 @@ describe("runtimes from the fake", () => {
     }
   });
 
+  test("a runtime manifest that differs from the list's SHA-1 is refused and builds nothing", async () => {
+    const runtime = fake.runtimes.get(component)!;
+    const original = Buffer.from(await (await fetch(fake.url + runtime.manifestPath)).arrayBuffer());
+    // the same manifest with another file served as bin/java
+    const changed = JSON.parse(original.toString()) as { files: Record<string, { downloads?: unknown }> };
+    changed.files["bin/java"]!.downloads = changed.files["bin/keytool"]!.downloads;
+    fake.http.route(`GET ${runtime.manifestPath}`, { body: changed });
+    try {
+      await assert.rejects(ensure(), {
+        message: `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
+      });
+      assert.deepEqual(fileRequests(), [], "no file of the changed manifest is fetched");
+      assert.equal(fs.existsSync(path.join(folder(), COMPLETE_MARKER)), false);
+    } finally {
+      fake.http.route(`GET ${runtime.manifestPath}`, { body: original });
+    }
+  });
+
   test("a manifest without a java executable", async () => {
     const files = workingRuntimeFiles();
     delete files["bin/java"];
@@ -306,6 +339,39 @@ describe("runtimes from the fake", () => {
       assert.equal(fs.existsSync(path.join(eps, "bin", "escape")), false);
     },
   );
+
+  test("a link made through an earlier link cannot lead out of the runtime", { skip: !unix }, async () => {
+    const files = {
+      ...workingRuntimeFiles(),
+      "a/b/c/d/e": { type: "directory" as const },
+      // inside as written: l1 leads to a/, and l2 as written to a/ again, but through l1 home
+      "a/b/c/d/e/l1": { type: "link" as const, target: "../../../.." },
+      "a/b/c/d/e/l1/x": { type: "directory" as const },
+      "a/b/c/d/e/l1/x/l2": { type: "link" as const, target: "../../../../../.." },
+      "a/b/c/d/e/l1/x/l2/x.txt": { type: "file" as const, bytes: "escaped" },
+      // a later link that turns an earlier, harmless one outward
+      "bin/up": { type: "link" as const, target: "later/../../lib" },
+      "bin/later": { type: "link" as const, target: "../lib" },
+    };
+    const component = "java-runtime-gamma-snapshot";
+    fake.addRuntime({ component, files });
+    const runtime = path.join(root, "runtime", platformKeys()[0]!, component);
+    for (let run = 0; run < 2; run++) {
+      // the second run finds the links of the first on disk
+      fs.rmSync(path.join(runtime, COMPLETE_MARKER), { force: true });
+      await ensureJavaRuntime({ component, baseDir: root, onProgress: () => {} }).catch(() => undefined);
+      for (const dir of [home.root, home.home, root, path.dirname(root)]) {
+        assert.equal(fs.existsSync(path.join(dir, "x.txt")), false, `x.txt in ${dir}`);
+      }
+      for (const link of ["a/b/c/d/e/l1/x/l2", "bin/up"]) {
+        const place = path.join(runtime, ...link.split("/"));
+        if (!fs.lstatSync(place, { throwIfNoEntry: false })) continue;
+        const leads = fs.existsSync(place) ? fs.realpathSync(place) : `${fs.readlinkSync(place)} (dangling)`;
+        assert.ok(leads.startsWith(runtime + path.sep), `${link} leads to ${leads}`);
+      }
+    }
+    assert.equal(fs.readlinkSync(path.join(runtime, "bin", "later")), "../lib");
+  });
 
   test("a cancellation raised by a progress report ends the download unchanged", async () => {
     const cancel = cancelledError();
@@ -344,19 +410,21 @@ describe("runtimes from the fake", () => {
       return { lines, onProgress: (line: string) => void lines.push(line) };
     };
 
-    test("the javaPath setting comes first; a missing one is passed over", { skip: !unix }, async () => {
-      const own = path.join(scratch, "myjava");
-      fs.writeFileSync(own, "");
-      assert.equal(await resolveJavaForGame({ javaPath: `  ${own} ` }, "modern", modern, () => {}), own);
-      assert.deepEqual(fake.requestedPaths(), []);
-      const got = await resolveJavaForGame(
-        { javaPath: path.join(scratch, "gone") },
-        "modern",
-        modern,
-        () => {},
-      );
-      assert.equal(got, path.join(folder(), "bin", "java"));
-    });
+    test(
+      "the javaPath setting comes first; a missing one or a folder is passed over",
+      { skip: !unix },
+      async () => {
+        const own = path.join(scratch, "myjava");
+        fs.writeFileSync(own, "");
+        assert.equal(await resolveJavaForGame({ javaPath: `  ${own} ` }, "modern", modern, () => {}), own);
+        assert.deepEqual(fake.requestedPaths(), []);
+        // a path that is missing or names a folder is not an executable
+        for (const javaPath of [path.join(scratch, "gone"), scratch]) {
+          const got = await resolveJavaForGame({ javaPath }, "modern", modern, () => {});
+          assert.equal(got, path.join(folder(), "bin", "java"), javaPath);
+        }
+      },
+    );
 
     test("the kind's variable, when its bin/java exists", async () => {
       const jdk = path.join(scratch, "jdk21");

@@ -1,11 +1,17 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { startHttpFake, type HttpFake } from "../../helpers/httpFake.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
-import { downloadToFile, fileMatches } from "../../../src/core/util/download.ts";
+import {
+  downloadFile,
+  downloadMavenFile,
+  downloadToFile,
+  fileMatches,
+} from "../../../src/core/util/download.ts";
 import { digestStats, md5, sha1, sha1File, sha256, sha512File } from "../../../src/core/util/digest.ts";
 import { runPool } from "../../../src/core/util/pool.ts";
 
@@ -130,4 +136,66 @@ test("the pool keeps to its width and stops taking jobs after the first failure"
   await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(started.length <= 4, `started ${started.join(",")}`);
   await runPool([], 4, async () => assert.fail("no jobs"));
+});
+
+test("a Maven jar stays under a temporary name until its published SHA-1 has been compared", async () => {
+  const jar = Buffer.from("jar bytes ".repeat(300));
+  const folder = path.join(dir, "maven");
+  const dest = path.join(folder, "lib-1.0.jar");
+  const seenAtCheck: boolean[] = [];
+  let published = sha1(jar);
+  fake.route("GET /maven/lib-1.0.jar", { body: jar });
+  fake.route("GET /maven/lib-1.0.jar.sha1", () => {
+    seenAtCheck.push(fs.existsSync(dest));
+    return { body: `${published}  lib-1.0.jar\n` };
+  });
+  const url = `${fake.url}/maven/lib-1.0.jar`;
+
+  published = sha1("another body");
+  await assert.rejects(downloadMavenFile(url, dest), { message: `Checksum mismatch for ${url}` });
+  assert.equal(fs.existsSync(folder) ? fs.readdirSync(folder).length : 0, 0, "nothing kept, not even a part");
+
+  published = sha1(jar);
+  assert.equal(await downloadMavenFile(url, dest), true);
+  assert.deepEqual(fs.readFileSync(dest), jar);
+  assert.equal(await downloadMavenFile(url, dest), false, "a present jar is used as it is");
+  assert.deepEqual(seenAtCheck, [false, false], "no unchecked jar under its final name");
+  assert.deepEqual(fs.readdirSync(folder), ["lib-1.0.jar"]);
+});
+
+test("a host that cannot be reached is named with the reason", async () => {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  const url = `http://127.0.0.1:${port}/x.jar`;
+  await assert.rejects(downloadFile(url, path.join(dir, "x.jar")), {
+    message: `Failed to download ${url}: could not reach 127.0.0.1:${port} (connection refused)`,
+  });
+  await assert.rejects(downloadMavenFile(url, path.join(dir, "x.jar")), {
+    message: `Failed to download ${url}: could not reach 127.0.0.1:${port} (connection refused)`,
+  });
+});
+
+test("redirects are followed, relative or absolute, as far as 20 hops", async () => {
+  fake.route("GET /moved", { status: 302, headers: { location: "/file" }, body: "" });
+  fake.route("GET /moved-far", { status: 301, headers: { location: `${fake.url}/moved` }, body: "" });
+  fake.route("GET /loop", { status: 307, headers: { location: "/loop" }, body: "" });
+  const dest = path.join(dir, "moved.bin");
+  await downloadToFile(`${fake.url}/moved-far`, dest, { verify: true, sha1: sha1(body) });
+  assert.deepEqual(fs.readFileSync(dest), body);
+  await assert.rejects(downloadToFile(`${fake.url}/loop`, dest), { code: "HTTP_STATUS", status: 307 });
+  assert.equal(fake.requests.filter((r) => r.path === "/loop").length, 21);
+});
+
+test("requests carry fetch's default headers unless the caller gives its own", async () => {
+  const seen: (string | undefined)[] = [];
+  fake.route("GET /agent", (req) => {
+    seen.push(req.headers["user-agent"]);
+    return { body: "ok" };
+  });
+  const dest = path.join(dir, "agent.txt");
+  await downloadToFile(`${fake.url}/agent`, dest);
+  await downloadToFile(`${fake.url}/agent`, dest, { headers: { "User-Agent": "tarnvale-test/1" } });
+  assert.deepEqual(seen, ["node", "tarnvale-test/1"]);
 });

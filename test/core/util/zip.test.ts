@@ -39,3 +39,16 @@ test("damage is noticed: no directory, a flipped byte, a truncated file", () => 
   assert.throws(() => archive.read(archive.entries[0]!), /a\.txt is damaged/);
   assert.throws(() => readZip(zip.subarray(0, zip.length - 5)), /not a readable archive/);
 });
+
+test("an entry that inflates beyond its declared size fails at that size", () => {
+  // 64 MiB of zeros deflate to about 64 KiB; the directory claims 4 KiB
+  const bomb = makeZip([{ name: "bomb.bin", data: Buffer.alloc(64 << 20) }]);
+  const central = bomb.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  bomb.writeUInt32LE(4096, central + 24);
+  const archive = readZip(bomb);
+  assert.equal(archive.entries[0]!.size, 4096);
+  const before = process.memoryUsage().arrayBuffers;
+  assert.throws(() => archive.read(archive.entries[0]!), /bomb\.bin is larger than its declared size/);
+  // what was inflated is bounded by the declared size, not by what the data would grow to
+  assert.ok(process.memoryUsage().arrayBuffers - before < 8 << 20);
+});
