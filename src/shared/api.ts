@@ -183,6 +183,11 @@ export interface LogLine {
   s: LogStream;
   /** The line, already redacted. */
   l: string;
+  /**
+   * The line's number in the order the core received it, counted across sessions; absent for
+   * lines read back from a file. A window drops what it already holds by it.
+   */
+  n?: number;
 }
 
 export interface LogCrash {
@@ -198,6 +203,8 @@ export interface LogState {
   status: string;
   file: string | null;
   crash: LogCrash | null;
+  /** The number of the last line received when this state was made. */
+  seq: number;
 }
 
 export interface LogFullState extends LogState {

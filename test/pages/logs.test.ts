@@ -90,7 +90,7 @@ interface PageDocument {
 const sel = (id: string) => `[data-testid=${id}]`;
 const text = (id: string) => tab.locator(sel(id)).textContent();
 const lineElements = () => tab.locator(`${sel("log-lines")} > div`);
-const waitForText = (id: string, expected: string | RegExp) =>
+const waitForText = (id: string, expected: string | RegExp, timeout = 30_000) =>
   tab.waitForFunction(
     ([s, want, isRe]) => {
       const got =
@@ -99,6 +99,7 @@ const waitForText = (id: string, expected: string | RegExp) =>
       return isRe ? new RegExp(want as string).test(got) : got === want;
     },
     [sel(id), expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
+    { timeout },
   );
 const scrollState = () =>
   tab.locator(sel("log-scroll")).evaluate((el) => ({
@@ -162,6 +163,37 @@ describe("log window page", { skip }, () => {
     assert.equal(await lineElements().first().textContent(), "[12:00:00] [Render thread/INFO]: line 7000");
     assert.equal(await lineElements().last().textContent(), "[12:00:00] [Render thread/INFO]: line 11999");
     assert.equal(await tab.locator(sel("log-overlay")).count(), 0);
+  });
+
+  test("a window reloaded while the game writes every few milliseconds shows every line exactly once, in order", async () => {
+    await launch();
+    const pushed: string[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const write = () => {
+      timer = setInterval(() => {
+        const line = `[12:00:00] [Render thread/INFO]: tick ${pushed.length}`;
+        pushed.push(line);
+        logs.push(line, "out");
+      }, 2);
+    };
+    try {
+      for (let round = 0; round < 6; round++) {
+        write();
+        await new Promise((resolve) => setTimeout(resolve, 40 + round * 15));
+        await tab.reload({ waitUntil: "domcontentloaded" });
+        await tab.waitForSelector(sel("line-count"));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        clearInterval(timer);
+        // the last batch and anything doubled have arrived once the count has settled
+        await waitForText("line-count", `${pushed.length} lines`, 3000).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const onScreen = await lineElements().allTextContents();
+        assert.equal(await text("line-count"), `${pushed.length} lines`, `round ${round}: the count`);
+        assert.deepEqual(onScreen, pushed.slice(-5000), `round ${round}: the lines on screen`);
+      }
+    } finally {
+      clearInterval(timer);
+    }
   });
 
   test("a search highlights every match as text; no match shows its message and count", async () => {

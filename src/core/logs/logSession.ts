@@ -79,6 +79,8 @@ let store: LogStore = settings;
 let instanceDirOf: (versionId: string) => string = realInstanceDir;
 let session: LogSession = emptySession(null, "");
 let pending: LogLine[] = [];
+/** The number of the last line pushed; it only grows, so a window can tell old from new. */
+let lineSeq = 0;
 let flushTimer: ReturnType<typeof setTimeout> | undefined;
 let logWindow: WindowHandle | undefined;
 
@@ -199,6 +201,7 @@ export function logState(): LogState {
           report: s.crash.report ? path.basename(s.crash.report) : null,
         }
       : null,
+    seq: lineSeq,
   };
 }
 
@@ -248,6 +251,7 @@ export function push(line: unknown, stream?: LogStream | string | null): void {
     t: clock.now(),
     s: stream === "err" || stream === "launcher" ? stream : "out",
     l: redact(raw.length > MAX_LINE_CHARS ? raw.slice(0, MAX_LINE_CHARS) : raw),
+    n: ++lineSeq,
   };
   ringPush(session.lines, entry);
   pending.push(entry);
@@ -392,6 +396,9 @@ export function openLogWindow(versionId: string): true {
 // The log window's operations
 
 export function getState(): LogFullState {
+  // The pending batch goes out first, so the answer holds every line sent before it; the page
+  // drops by number whatever reaches it twice.
+  flush();
   let autoOpen = true;
   try {
     autoOpen = store.getGameSettings().showLogsOnLaunch !== false;

@@ -96,8 +96,20 @@ export function createLogPage(api: LogsApi): LogPage {
   let chooseSeq = 0;
   let sessionsSeq = 0;
   let uploadSeq = 0;
+  // The number of the newest line (or state) the page holds: events can reach the page before
+  // the answer of getState that already holds them, and the core counts every line it sends.
+  let seen = 0;
+  // events that arrive before the first answer, handled once it is in
+  let early: (() => void)[] | null = [];
 
-  const initialState: LogState = { versionId: null, running: false, status: "", file: null, crash: null };
+  const initialState: LogState = {
+    versionId: null,
+    running: false,
+    status: "",
+    file: null,
+    crash: null,
+    seq: 0,
+  };
   let chrome: Chrome = {
     state: initialState,
     dot: "idle",
@@ -181,8 +193,27 @@ export function createLogPage(api: LogsApi): LogPage {
     update({ sessions, selected });
   }
 
-  function onLines(batch: LogLine[]): void {
-    if (!started || !Array.isArray(batch)) return;
+  /** The lines of a batch the page does not hold yet. */
+  function unseen(batch: LogLine[]): LogLine[] {
+    const fresh = batch.filter((line) => typeof line.n !== "number" || line.n > seen);
+    const last = fresh.at(-1)?.n;
+    if (typeof last === "number") seen = last;
+    return fresh;
+  }
+
+  /** Whether a state is older than what the page holds (it came before the answer of getState). */
+  function stale(state: LogState): boolean {
+    if (typeof state.seq !== "number") return false;
+    if (state.seq < seen) return true;
+    seen = state.seq;
+    return false;
+  }
+
+  function onLines(incoming: LogLine[]): void {
+    if (!Array.isArray(incoming)) return;
+    if (early) return void early.push(() => onLines(incoming));
+    const batch = unseen(incoming);
+    if (!started || batch.length === 0) return;
     const wasNear = nearBottom();
     for (const line of batch) live.push(line);
     if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
@@ -200,7 +231,8 @@ export function createLogPage(api: LogsApi): LogPage {
   }
 
   function onReset(state: LogState): void {
-    if (!started) return;
+    if (early) return void early.push(() => onReset(state));
+    if (!started || stale(state)) return;
     live = [];
     shown = live;
     viewingLive = true;
@@ -213,7 +245,8 @@ export function createLogPage(api: LogsApi): LogPage {
   }
 
   function onState(state: LogState): void {
-    if (!started) return;
+    if (early) return void early.push(() => onState(state));
+    if (!started || stale(state)) return;
     setStatus(state);
     if (!state.running) void loadSessions(viewingLive ? "latest" : "keep");
   }
@@ -247,6 +280,8 @@ export function createLogPage(api: LogsApi): LogPage {
       }
       started = true;
       live = Array.isArray(full.lines) ? full.lines.slice(-MAX_LIVE) : [];
+      seen = typeof full.seq === "number" ? full.seq : 0;
+      for (const line of live) if (typeof line.n === "number" && line.n > seen) seen = line.n;
       shown = live;
       chrome = {
         ...chrome,
@@ -259,6 +294,9 @@ export function createLogPage(api: LogsApi): LogPage {
       await loadSessions("latest");
       drawAll();
       scrollToEnd();
+      const waiting = early ?? [];
+      early = null;
+      for (const handle of waiting) handle();
     },
     async choose(value) {
       const seq = ++chooseSeq;

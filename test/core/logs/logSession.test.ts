@@ -114,7 +114,14 @@ describe("log session lines", () => {
       ["onReset"],
     );
     const reset = win.sent[0]!.payload as LogState;
-    assert.deepEqual(reset, { versionId: V, running: true, status: "Launching...", file: null, crash: null });
+    assert.deepEqual(reset, {
+      versionId: V,
+      running: true,
+      status: "Launching...",
+      file: null,
+      crash: null,
+      seq: reset.seq,
+    });
 
     logs.push("a");
     logs.push("b", "err");
@@ -132,9 +139,32 @@ describe("log session lines", () => {
       status: "Exited with code 0",
       file: "2025-03-07_18-04-09.log",
       crash: null,
+      seq: reset.seq + 3,
     });
     await settle();
     assert.equal(sentOf(win, "onLines").length, 2, "no timer left running");
+  });
+
+  test("getState sends the pending batch first; every line and state carries the count of lines so far", async () => {
+    logs.begin(V, true);
+    const win = logWindow();
+    logs.push("a");
+    logs.push("b");
+    const state = logs.getState();
+    const [batch] = sentOf(win, "onLines").map((e) => e.payload as LogLine[]);
+    assert.deepEqual(
+      batch?.map((l) => l.l),
+      ["a", "b"],
+      "sent before the answer, not after it",
+    );
+    assert.deepEqual(
+      state.lines.map((l) => l.n),
+      [state.seq - 1, state.seq],
+    );
+    logs.push("c");
+    await logs.end("Exited");
+    const ended = sentOf(win, "onState").at(-1)!.payload as LogState;
+    assert.equal(ended.seq, state.seq + 1);
   });
 
   test("a window that opens later gets every line through getState", async () => {
@@ -205,6 +235,7 @@ describe("log window", () => {
         status: "",
         file: null,
         crash: null,
+        seq: state.seq,
         lines: 0,
         autoOpen: state.autoOpen,
         pasteName: "PasteFake",
