@@ -20,7 +20,7 @@ import { config } from "../config.ts";
 import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
-import { messageOf } from "../util/errors.ts";
+import { messageOf, userError } from "../util/errors.ts";
 import { redact } from "./redact.ts";
 
 export const MAX_LINES = 20000;
@@ -448,14 +448,15 @@ export async function readSession(name: unknown): Promise<LogLine[]> {
     .map((line) => ({ t: 0, s: "out", l: redact(line.slice(0, MAX_LINE_CHARS)) }));
 }
 
-export async function openFolder(): Promise<void> {
+/** Opens the version's logs folder; empty text, or the system's error text for the page to show. */
+export async function openFolder(): Promise<string> {
   const versionId = session.versionId;
-  if (!versionId) return;
+  if (!versionId) return "";
   const dir = sessionLogsDir(versionId);
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch {}
-  await openFolderInFileManager(dir);
+  return openFolderInFileManager(dir);
 }
 
 export function windowControl(action: unknown): void {
@@ -466,8 +467,13 @@ export function windowControl(action: unknown): void {
   else if (action === "close") win.close();
 }
 
-export function copy(text: string): true {
-  desktop().writeClipboard(redact(String(text).slice(0, COPY_MAX_CHARS)));
+/** Puts the redacted text on the clipboard; fails with the reason when the system has none. */
+export async function copy(text: string): Promise<true> {
+  try {
+    await desktop().writeClipboard(redact(String(text).slice(0, COPY_MAX_CHARS)));
+  } catch (err) {
+    throw userError(`Could not copy: ${messageOf(err)}`, err);
+  }
   return true;
 }
 
@@ -477,10 +483,12 @@ export function setAutoOpen(on: boolean): boolean {
   return value;
 }
 
-export function crashOpen(): boolean {
+/** Shows the crash report in the file manager; a system that cannot fails with its error text. */
+export async function crashOpen(): Promise<boolean> {
   const report = session.crash?.report;
   if (!report) return false;
-  desktop().showItemInFolder(report);
+  const failure = await desktop().showItemInFolder(report);
+  if (failure) throw userError(failure);
   return true;
 }
 
@@ -542,10 +550,11 @@ export async function crashUpload(): Promise<CrashUploadResult> {
       return { ok: false, error: error || `${PASTE_NAME} returned ${res.status}` };
     }
     try {
-      desktop().writeClipboard(url);
+      await desktop().writeClipboard(url);
     } catch (err) {
-      // the paste exists; the page still gets its link
+      // the paste exists; the page still gets its link, and shows it
       console.warn(`[logs] could not put the link on the clipboard: ${messageOf(err)}`);
+      return { ok: true, url, copied: false };
     }
     return { ok: true, url };
   } catch (err) {

@@ -10,6 +10,8 @@ export const NEAR_BOTTOM_PX = 40;
 export const SEARCH_DELAY_MS = 120;
 export const COPIED_MS = 1200;
 export const RETRY_MS = 2500;
+/** How long a failure note under the tool bar stays. */
+export const NOTICE_MS = 6000;
 
 export type Dot = "running" | "failed" | "idle";
 
@@ -39,7 +41,11 @@ export interface Chrome {
   autoOpen: boolean;
   pasteName: string;
   upload: UploadButton;
+  /** The uploaded log's address, shown beside the upload button once there is one. */
+  link: string;
   copyLabel: string;
+  /** A failure of the last action (copy, opening a folder), or empty. */
+  notice: string;
 }
 
 export interface LogPage {
@@ -53,10 +59,10 @@ export interface LogPage {
   scrolled(): void;
   jumpToLatest(): void;
   copy(): Promise<void>;
-  openFolder(): void;
+  openFolder(): Promise<void>;
   setAutoOpen(on: boolean): Promise<void>;
   uploadPressed(): Promise<void>;
-  openReport(): void;
+  openReport(): Promise<void>;
   windowControl(action: "min" | "max" | "close"): void;
 }
 
@@ -91,6 +97,7 @@ export function createLogPage(api: LogsApi): LogPage {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let copyTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
   let uploadUrl = "";
   // answers that arrive after a newer request of the same kind are dropped
   let chooseSeq = 0;
@@ -122,13 +129,22 @@ export function createLogPage(api: LogsApi): LogPage {
     autoOpen: true,
     pasteName: "",
     upload: { mode: "upload", label: "Upload", disabled: false },
+    link: "",
     copyLabel: "Copy",
+    notice: "",
   };
   const listeners = new Set<() => void>();
   const update = (changes: Partial<Chrome>) => {
     chrome = { ...chrome, ...changes };
     for (const listener of listeners) listener();
   };
+
+  const showNotice = (notice: string) => {
+    clearTimeout(noticeTimer);
+    update({ notice });
+    noticeTimer = setTimeout(() => update({ notice: "" }), NOTICE_MS);
+  };
+  const folderFailure = (message: string) => showNotice(`Could not open the folder: ${message}`);
 
   const uploadMode = (): UploadButton => ({
     mode: "upload",
@@ -164,6 +180,7 @@ export function createLogPage(api: LogsApi): LogPage {
       uploadSeq++;
       uploadUrl = "";
       changes.upload = uploadMode();
+      changes.link = "";
     }
     update(changes);
   }
@@ -346,15 +363,25 @@ export function createLogPage(api: LogsApi): LogPage {
         .filter((line) => lineMatches(line, needle))
         .map((line) => line.l)
         .join("\n");
+      let failure = "";
       try {
         await api.copy(text);
-      } catch {}
+      } catch (err) {
+        failure = messageOf(err);
+      }
       clearTimeout(copyTimer);
-      update({ copyLabel: "Copied" });
+      update({ copyLabel: failure ? "Copy failed" : "Copied" });
+      if (failure) showNotice(failure);
       copyTimer = setTimeout(() => update({ copyLabel: "Copy" }), COPIED_MS);
     },
-    openFolder() {
-      api.openFolder().catch(() => {});
+    async openFolder() {
+      let failure: string;
+      try {
+        failure = await api.openFolder();
+      } catch (err) {
+        failure = messageOf(err);
+      }
+      if (typeof failure === "string" && failure) folderFailure(failure);
     },
     async setAutoOpen(on) {
       update({ autoOpen: on });
@@ -380,7 +407,9 @@ export function createLogPage(api: LogsApi): LogPage {
       if (seq !== uploadSeq) return;
       if (result.ok) {
         uploadUrl = result.url;
-        update({ upload: { mode: "open", label: "Link copied - open", disabled: false } });
+        // without a clipboard the link is only on screen, and the button says so
+        const label = result.copied === false ? "Open link" : "Link copied - open";
+        update({ upload: { mode: "open", label, disabled: false }, link: result.url });
         return;
       }
       update({ upload: { mode: "upload", label: `Failed: ${result.error}`, disabled: true } });
@@ -389,8 +418,12 @@ export function createLogPage(api: LogsApi): LogPage {
         if (seq === uploadSeq) update({ upload: { mode: "upload", label: "Retry upload", disabled: false } });
       }, RETRY_MS);
     },
-    openReport() {
-      api.crashOpen().catch(() => {});
+    async openReport() {
+      try {
+        await api.crashOpen();
+      } catch (err) {
+        folderFailure(messageOf(err));
+      }
     },
     windowControl(action) {
       api.windowControl(action).catch(() => {});
