@@ -59,7 +59,7 @@ const RECORDER = `(() => {
     if (!rec.on) return;
     if (last >= 0) rec.gaps.push(t - last);
     last = t;
-    const n = list ? list.childElementCount : 0;
+    const n = list ? list.getElementsByClassName("ln").length : 0;
     if (n > rec.maxElements) rec.maxElements = n;
     requestAnimationFrame(frame);
   };
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
     await tab.waitForTimeout(IDLE_SECONDS * 1000);
     const idle = await stopRecording(tab);
 
-    const rounds: (FrameStats & { lost: number; doubled: number; ok: boolean })[] = [];
+    const rounds: (FrameStats & { lost: number; doubled: number; ok: boolean; lag: number })[] = [];
     let next = 0;
     for (let round = 0; round < ROUNDS; round++) {
       logs.begin(V, true);
@@ -185,26 +185,30 @@ async function main(): Promise<void> {
       next = await feed(first);
       const pushed = next - first;
       const kept = Math.min(pushed, logs.MAX_LINES);
-      await waitFor(tab, async () => (await text(tab, "line-count"))?.endsWith(` of ${kept} lines`) ?? false);
-      await tab.waitForTimeout(200);
-      const stats = await stopRecording(tab);
-
       const all = Array.from({ length: pushed }, (_, i) => lineOf(first + i));
       const needle = SEARCH.toLowerCase();
       const live = all.slice(-logs.MAX_LINES);
       const matching = live.filter((l) => l.toLowerCase().includes(needle)).slice(-5000);
-      const lines = tab.locator("[data-testid=log-lines] > div");
+      const lines = tab.locator("[data-testid=log-lines] .ln");
+      // the page has caught up once the last matching line is on screen
+      const fedAt = performance.now();
+      await waitFor(tab, async () => (await lines.last().textContent()) === matching.at(-1));
+      const lag = performance.now() - fedAt;
+      await tab.waitForTimeout(200);
+      const stats = await stopRecording(tab);
+
       const filtered = compare(matching, await lines.allTextContents());
       await search(tab, "");
       await waitFor(tab, async () => (await text(tab, "line-count")) === `${kept} lines`);
       const plain = compare(live.slice(-5000), await lines.allTextContents());
       const lost = filtered.lost + plain.lost;
       const doubled = filtered.doubled + plain.doubled;
-      rounds.push({ ...stats, lost, doubled, ok: filtered.order && plain.order });
+      rounds.push({ ...stats, lost, doubled, ok: filtered.order && plain.order, lag });
       console.log(
         `round ${round + 1}: ${pushed} lines in ${SECONDS} s, ${stats.frames} frames, longest ${stats.longest.toFixed(1)} ms, ` +
           `p99 ${stats.p99.toFixed(1)} ms, longest long-animation-frame ${stats.longestLoaf.toFixed(0)} ms, ` +
-          `at most ${stats.maxElements} line elements, ${lost} lost, ${doubled} doubled, order ${filtered.order && plain.order ? "kept" : "broken"}`,
+          `at most ${stats.maxElements} line elements, ${lost} lost, ${doubled} doubled, order ${filtered.order && plain.order ? "kept" : "broken"}, ` +
+          `caught up ${Math.round(lag)} ms after the last line`,
       );
     }
     const longest = median(rounds.map((r) => r.longest));

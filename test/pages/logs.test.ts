@@ -122,7 +122,7 @@ interface PageDocument {
 
 const sel = (id: string) => `[data-testid=${id}]`;
 const text = (id: string) => tab.locator(sel(id)).textContent();
-const lineElements = () => tab.locator(`${sel("log-lines")} > div`);
+const lineElements = () => tab.locator(`${sel("log-lines")} .ln`);
 const waitForText = (id: string, expected: string | RegExp, timeout = 30_000) =>
   tab.waitForFunction(
     ([s, want, isRe]) => {

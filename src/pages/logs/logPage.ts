@@ -12,6 +12,8 @@ export const COPIED_MS = 1200;
 export const RETRY_MS = 2500;
 /** How long a failure note under the tool bar stays. */
 export const NOTICE_MS = 6000;
+/** A window without animation frames (hidden, minimised) draws arrived lines this often. */
+const FRAME_FALLBACK_MS = 250;
 
 export type Dot = "running" | "failed" | "idle";
 
@@ -187,6 +189,9 @@ export function createLogPage(api: LogsApi): LogPage {
 
   function drawAll(): void {
     if (!list) return;
+    // the redraw takes every line of shown, the undrawn ones too
+    cancelFrame();
+    undrawn = [];
     list.redraw(shown, filter);
     const count = list.count();
     update({ overlay: count === 0 ? overlayText() : null, countText: countText(count) });
@@ -226,25 +231,55 @@ export function createLogPage(api: LogsApi): LogPage {
     return false;
   }
 
-  function onLines(incoming: LogLine[]): void {
-    if (!Array.isArray(incoming)) return;
-    if (early) return void early.push(() => onLines(incoming));
-    const batch = unseen(incoming);
-    if (!started || batch.length === 0) return;
-    const wasNear = nearBottom();
-    for (const line of batch) live.push(line);
-    if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
-    if (!viewingLive || !list) return;
-    // shown is the live list itself while viewing it
+  // Lines that have arrived but are not on screen yet: they go on screen once per frame, so
+  // batches that arrive faster than the page draws cost one layout, not one each.
+  let undrawn: LogLine[] = [];
+  let frameRequest = 0;
+  let frameFallback: ReturnType<typeof setTimeout> | undefined;
+
+  function cancelFrame(): void {
+    cancelAnimationFrame(frameRequest);
+    clearTimeout(frameFallback);
+    frameRequest = 0;
+  }
+
+  function requestFrame(): void {
+    if (frameRequest !== 0) return;
+    frameRequest = requestAnimationFrame(drawArrived);
+    // a hidden window gets no frames; its lines still go on screen, less often
+    frameFallback = setTimeout(drawArrived, FRAME_FALLBACK_MS);
+  }
+
+  function drawArrived(): void {
+    cancelFrame();
+    const batch = undrawn;
+    undrawn = [];
+    if (!viewingLive || !list || batch.length === 0) return;
     list.append(batch, filter);
     const count = list.count();
     const changes: Partial<Chrome> = {
       overlay: count === 0 ? overlayText() : null,
       countText: countText(count),
     };
-    if (wasNear) scrollToEnd();
+    // stick says whether the view was near the bottom: the scroll handler keeps it, so no layout
+    // has to be read here
+    if (stick) scrollToEnd();
     else changes.jump = true;
     update(changes);
+  }
+
+  function onLines(incoming: LogLine[]): void {
+    if (!Array.isArray(incoming)) return;
+    if (early) return void early.push(() => onLines(incoming));
+    const batch = unseen(incoming);
+    if (!started || batch.length === 0) return;
+    for (const line of batch) live.push(line);
+    if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
+    if (!viewingLive || !list) return;
+    // shown is the live list itself while viewing it
+    for (const line of batch) undrawn.push(line);
+    if (undrawn.length > MAX_LIVE) undrawn.splice(0, undrawn.length - MAX_LIVE);
+    requestFrame();
   }
 
   function onReset(state: LogState): void {
