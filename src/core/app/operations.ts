@@ -2,6 +2,7 @@
 // its owner's function with the shape of its arguments. Only declared operations are dispatched;
 // an operation whose owner is not part of this build yet is absent and answers "not available".
 import fs from "node:fs";
+import path from "node:path";
 import {
   INTERFACES,
   NOT_AVAILABLE,
@@ -12,6 +13,7 @@ import {
 } from "../../shared/api.ts";
 import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
+import * as gameRuns from "../launch/gameRuns.ts";
 import * as launchOp from "../launch/launchOperation.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
@@ -44,6 +46,15 @@ function op<A extends unknown[]>(args: Check[], run: (...args: A) => unknown): O
   return { args, run: run as unknown as Operation["run"] };
 }
 
+/** The settings page's check of a Java path: an existing file, by its full path. */
+function isExistingFile(file: string): boolean {
+  try {
+    return path.isAbsolute(file) && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function openGameFolder(id: string): Promise<string> {
   const dir = instanceDir(id);
   fs.mkdirSync(dir, { recursive: true });
@@ -72,6 +83,9 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   availableLoaders: op([versionId], launchOp.availableLoaders),
   readGameLog: op([versionId], launchOp.readGameLog),
   getNews: op([], getNews),
+  getGames: op([], gameRuns.getGames),
+  openCrashReport: op([], gameRuns.openCrashReport),
+  isExistingFile: op([text], isExistingFile),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

@@ -17,6 +17,7 @@ import { instanceDir } from "../paths.ts";
 import { getGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
+import * as gameRuns from "./gameRuns.ts";
 import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
 import type { ProgressCallback } from "./versionMeta.ts";
 
@@ -54,20 +55,24 @@ async function modJarsFor(
   return null;
 }
 
-function gameEnded(versionId: string, { code, signal, error }: GameExit): void {
+function gameEnded(
+  versionId: string,
+  { code, signal, error }: GameExit,
+): { status: string; logged: Promise<void> } {
   const status = error
     ? `Failed to launch (${error})`
     : signal
       ? `Killed (${signal})`
       : `Exited with code ${code}`;
   launcherLine(status);
-  logs.end(status, { code, signal, error }).catch(() => undefined);
+  const logged = logs.end(status, { code, signal, error }).catch(() => undefined);
   // a crash: the log window comes forward with it
   if (!error && !signal && typeof code === "number" && code !== 0) {
     try {
       logs.show(versionId);
     } catch {}
   }
+  return { status, logged };
 }
 
 function gameStarted(logFile: string, pid: number): void {
@@ -103,6 +108,8 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
 
   const loader = settleLoader(versionId, request.loader);
   const modJars = await modJarsFor(versionId, loader, onProgress);
+  // the main window's view of this game while it runs
+  let run: number | undefined;
 
   return launchVersion({
     versionId,
@@ -113,9 +120,15 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
     fabricModJars: modJars,
     onProgress,
     settings: getGameSettings(),
-    onGameStart: ({ logFile, pid }) => gameStarted(logFile, pid),
+    onGameStart: ({ logFile, pid }) => {
+      gameStarted(logFile, pid);
+      run = gameRuns.gameStarted(versionId, loader, pid);
+    },
     onGameLog: (line, kind) => logs.push(line, kind),
-    onGameExit: (info) => gameEnded(versionId, info),
+    onGameExit: (info) => {
+      const { status, logged } = gameEnded(versionId, info);
+      gameRuns.gameEnded(run, status, logged);
+    },
   });
 }
 
