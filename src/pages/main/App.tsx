@@ -3,7 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { EmptyPage } from "./EmptyPage.tsx";
 import { HomePage } from "./home/HomePage.tsx";
-import { SnapshotDialog } from "./launch/SnapshotDialog.tsx";
+import { RunningDialog, SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { SettingsPage } from "./settings/SettingsPage.tsx";
 import { Rail, TABS } from "./shell/Rail.tsx";
 import { TitleBar } from "./shell/TitleBar.tsx";
@@ -32,10 +32,13 @@ export function App() {
   const s = useMain();
   return (
     <div class="window">
+      <a class="skip-link" href="#page-area" data-testid="skip-link">
+        Skip to content
+      </a>
       <TitleBar s={s} />
       <div class="body">
         <Rail s={s} />
-        <main class="pages">
+        <main class="pages" id="page-area" tabIndex={-1}>
           <Page s={s} key_="home">
             <HomePage s={s} />
           </Page>
@@ -62,6 +65,7 @@ export function App() {
         </main>
       </div>
       {s.snapshot && <SnapshotDialog ask={s.snapshot} />}
+      {s.runningAsk && <RunningDialog ask={s.runningAsk} />}
     </div>
   );
 }

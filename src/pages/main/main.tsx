@@ -4,6 +4,7 @@ import "@fontsource-variable/inter";
 import "./main.css";
 import { render } from "preact";
 import { App } from "./App.tsx";
+import { watchGames } from "./launch/games.ts";
 import { watchProgress } from "./launch/launch.ts";
 import { refreshAccounts, reloadRobloxAccounts, watchAccounts } from "./shell/accounts.ts";
 import { hasApi, mc, setRobloxPage } from "./store.ts";
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   setRobloxPage({ open: () => void reloadRobloxAccounts() });
   watchAccounts();
   watchProgress();
+  watchGames();
   const versions = await mc()
     .getVersions()
     .catch(() => []);
