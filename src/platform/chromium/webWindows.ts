@@ -73,6 +73,22 @@ async function stopBadRedirects(
   });
 }
 
+/**
+ * A window without tab strip or address bar, as the launcher's own windows are: Chromium gives a
+ * new context's first page an ordinary browser window, so that page opens a pop-up window and
+ * closes itself.
+ */
+async function appWindowIn(context: BrowserContext): Promise<Page> {
+  const starter = await context.newPage();
+  try {
+    const appeared = context.waitForEvent("page", { timeout: 15_000 });
+    await starter.evaluate(`void window.open("about:blank", "_blank", "popup")`);
+    return await appeared;
+  } finally {
+    await starter.close().catch(() => {});
+  }
+}
+
 export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): WebWindowHandle {
   const id = deps.tracker.opening("web");
   let context: BrowserContext | undefined;
@@ -161,7 +177,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
     context.on("page", (tab) => {
       if (own && tab !== own) void dropPopup(tab);
     });
-    const tab = await context.newPage();
+    const tab = await appWindowIn(context);
     own = tab;
     const protocol = await context.newCDPSession(tab);
     protocol.on("Page.windowOpen", (event) => newWindowRequest(event.url));
