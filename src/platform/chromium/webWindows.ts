@@ -82,6 +82,8 @@ async function appWindowIn(context: BrowserContext): Promise<Page> {
   const starter = await context.newPage();
   try {
     const appeared = context.waitForEvent("page", { timeout: 15_000 });
+    // a window closed while it opens closes its context: neither wait may be left unanswered
+    appeared.catch(() => {});
     await starter.evaluate(`void window.open("about:blank", "_blank", "popup")`);
     return await appeared;
   } finally {
