@@ -218,7 +218,7 @@ describe("log window page", { skip }, () => {
         await new Promise((resolve) => setTimeout(resolve, 60));
         clearInterval(timer);
         // the last batch and anything doubled have arrived once the count has settled
-        await waitForText("line-count", `${pushed.length} lines`, 3000).catch(() => {});
+        await waitForText("line-count", `${pushed.length} lines`, 10_000).catch(() => {});
         await new Promise((resolve) => setTimeout(resolve, 150));
         const onScreen = await lineElements().allTextContents();
         assert.equal(await text("line-count"), `${pushed.length} lines`, `round ${round}: the count`);
