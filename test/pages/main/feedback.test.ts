@@ -237,6 +237,14 @@ describe("keyboard and screen readers", { skip }, () => {
     await p.page.keyboard.press("ArrowRight");
     const next = await p.page.evaluate<string | undefined>("document.activeElement?.dataset.version");
     assert.ok(next && next !== V, "the focus moved to the next card");
+    const before = await p.page.evaluate<{ top: number; left: number }>(
+      "(({ top, left }) => ({ top, left }))(document.activeElement.getBoundingClientRect())",
+    );
+    await p.page.keyboard.press("ArrowDown");
+    const after = await p.page.evaluate<{ top: number; left: number }>(
+      "(({ top, left }) => ({ top, left }))(document.activeElement.getBoundingClientRect())",
+    );
+    assert.ok(after.top > before.top && Math.abs(after.left - before.left) < 2, "down is the card below");
     const tabStops = await p.page
       .locator(`${sel("version-list")} button`)
       .evaluateAll((els) => els.filter((e) => (e as unknown as { tabIndex: number }).tabIndex >= 0).length);

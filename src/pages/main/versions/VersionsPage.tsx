@@ -37,11 +37,31 @@ function rovingKeys(e: KeyboardEvent, itemSelector: string, pick?: (el: HTMLElem
   let next = at;
   if (e.key === "Home") next = 0;
   else if (e.key === "End") next = items.length - 1;
-  else if (e.key === "ArrowLeft" || e.key === "ArrowUp") next = Math.max(0, at - 1);
-  else next = Math.min(items.length - 1, at + 1);
+  else if (e.key === "ArrowLeft") next = Math.max(0, at - 1);
+  else if (e.key === "ArrowRight") next = Math.min(items.length - 1, at + 1);
+  else next = sameColumn(items, at, e.key === "ArrowUp" ? -1 : 1);
   const target = items[next]!;
   target.focus();
   pick?.(target);
+}
+
+/** In a grid, the item of the row above or below nearest in column; in a single row, the neighbour. */
+function sameColumn(items: HTMLElement[], at: number, step: -1 | 1): number {
+  const here = items[at]!.getBoundingClientRect();
+  let best = -1;
+  let bestScore = Infinity;
+  items.forEach((item, i) => {
+    const box = item.getBoundingClientRect();
+    const rowGap = (box.top - here.top) * step;
+    if (rowGap <= 1) return;
+    const score = rowGap * 1000 + Math.abs(box.left - here.left);
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  if (best >= 0) return best;
+  return Math.min(items.length - 1, Math.max(0, at + step));
 }
 
 function VersionCard(props: {
