@@ -179,11 +179,13 @@ export interface DesktopPort {
   // dialogs and system
   chooseFile(options: { title?: string; filters?: FileFilter[] }): Promise<string | null>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-  writeClipboard(text: string): void;
+  /** Puts the text on the clipboard; fails with the reason when the system has no clipboard. */
+  writeClipboard(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file manager; answers empty text or the system's error text. */
   openPath(folder: string): Promise<string>;
-  showItemInFolder(file: string): void;
+  /** Shows the file, selected, in the file manager; answers empty text or the system's error text. */
+  showItemInFolder(file: string): Promise<string>;
 
   // facilities
   readonly dataProtection: DataProtection;

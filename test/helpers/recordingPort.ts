@@ -39,6 +39,10 @@ export interface RecordingPort extends DesktopPort {
   /** Simulates a second start of the launcher. */
   secondStart(): void;
   opened: string[];
+  /** When set, the clipboard fails with this reason. */
+  clipboardFailure?: string;
+  /** When set, opening a folder or showing a file answers this error text. */
+  openFailure?: string;
 }
 
 export function recordingPort(
@@ -160,13 +164,21 @@ export function recordingPort(
     },
     chooseFile: async () => null,
     showMessageBox: async () => 0,
-    writeClipboard: (text) => void calls.push(`writeClipboard:${text}`),
+    async writeClipboard(text) {
+      if (port.clipboardFailure) throw new Error(port.clipboardFailure);
+      calls.push(`writeClipboard:${text}`);
+    },
     openExternal: async (url) => void port.opened.push(url),
     openPath: async (folder) => {
+      if (port.openFailure) return port.openFailure;
       port.opened.push(folder);
       return "";
     },
-    showItemInFolder: (file) => void port.opened.push(file),
+    showItemInFolder: async (file) => {
+      if (port.openFailure) return port.openFailure;
+      port.opened.push(file);
+      return "";
+    },
     dataProtection: {
       isAvailable: () => false,
       encrypt: () => {

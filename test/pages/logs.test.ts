@@ -16,6 +16,7 @@ import { useConfig } from "../helpers/configFile.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
 import { startPasteFake, type PasteFake } from "../fakes/mclogs.ts";
+import { seriousAxeFindings } from "../helpers/axe.ts";
 
 const skip = NO_CHROMIUM;
 const V = "1.21.4";
@@ -29,10 +30,40 @@ let restoreConfig: () => void;
 let tab: Page;
 const opened: string[] = [];
 const instanceOf = (versionId: string) => path.join(root, "instances", versionId);
+let bin: string;
+let savedPath: string | undefined;
+let savedWayland: string | undefined;
+const clipboardFile = () => path.join(bin, "clipboard");
+
+/**
+ * Stand-ins for the desktop's clipboard tool and folder opener, first on PATH: the clipboard
+ * lands in a file, and each fails as the real tools do while its switch file exists.
+ */
+function fakeDesktopTools(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const script = (name: string, body: string) => {
+    fs.writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`);
+    fs.chmodSync(path.join(dir, name), 0o755);
+  };
+  script(
+    "xclip",
+    `if [ -e "${dir}/clipboard-fails" ]; then echo "Error: Can't open display: (null)" >&2; exit 1; fi\ncat > "${dir}/clipboard"`,
+  );
+  script(
+    "xdg-open",
+    `if [ -e "${dir}/open-fails" ]; then echo "xdg-open: no method available for opening '$1'" >&2; exit 3; fi`,
+  );
+}
 
 before(async () => {
   if (skip) return;
   root = makeTempDir("tv-logpage-");
+  bin = path.join(root, "bin");
+  fakeDesktopTools(bin);
+  savedPath = process.env.PATH;
+  savedWayland = process.env.WAYLAND_DISPLAY;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ""}`;
+  delete process.env.WAYLAND_DISPLAY;
   settings.openSettings(path.join(root, "settings.json"));
   logs.init({ store: settings, instanceDir: instanceOf });
   paste = await startPasteFake("https://paste.test");
@@ -72,6 +103,8 @@ after(async () => {
   setPort(undefined);
   await paste.close();
   restoreConfig();
+  process.env.PATH = savedPath;
+  if (savedWayland !== undefined) process.env.WAYLAND_DISPLAY = savedWayland;
   fs.rmSync(root, { recursive: true, force: true });
 });
 checkNoLeaks(500);
@@ -89,8 +122,8 @@ interface PageDocument {
 
 const sel = (id: string) => `[data-testid=${id}]`;
 const text = (id: string) => tab.locator(sel(id)).textContent();
-const lineElements = () => tab.locator(`${sel("log-lines")} > div`);
-const waitForText = (id: string, expected: string | RegExp) =>
+const lineElements = () => tab.locator(`${sel("log-lines")} .ln`);
+const waitForText = (id: string, expected: string | RegExp, timeout = 30_000) =>
   tab.waitForFunction(
     ([s, want, isRe]) => {
       const got =
@@ -99,6 +132,7 @@ const waitForText = (id: string, expected: string | RegExp) =>
       return isRe ? new RegExp(want as string).test(got) : got === want;
     },
     [sel(id), expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
+    { timeout },
   );
 const scrollState = () =>
   tab.locator(sel("log-scroll")).evaluate((el) => ({
@@ -162,6 +196,113 @@ describe("log window page", { skip }, () => {
     assert.equal(await lineElements().first().textContent(), "[12:00:00] [Render thread/INFO]: line 7000");
     assert.equal(await lineElements().last().textContent(), "[12:00:00] [Render thread/INFO]: line 11999");
     assert.equal(await tab.locator(sel("log-overlay")).count(), 0);
+  });
+
+  test("a window reloaded while the game writes every few milliseconds shows every line exactly once, in order", async () => {
+    await launch();
+    const pushed: string[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const write = () => {
+      timer = setInterval(() => {
+        const line = `[12:00:00] [Render thread/INFO]: tick ${pushed.length}`;
+        pushed.push(line);
+        logs.push(line, "out");
+      }, 2);
+    };
+    try {
+      for (let round = 0; round < 6; round++) {
+        write();
+        await new Promise((resolve) => setTimeout(resolve, 40 + round * 15));
+        await tab.reload({ waitUntil: "domcontentloaded" });
+        await tab.waitForSelector(sel("line-count"));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        clearInterval(timer);
+        // the last batch and anything doubled have arrived once the count has settled
+        await waitForText("line-count", `${pushed.length} lines`, 10_000).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const onScreen = await lineElements().allTextContents();
+        assert.equal(await text("line-count"), `${pushed.length} lines`, `round ${round}: the count`);
+        assert.deepEqual(onScreen, pushed.slice(-5000), `round ${round}: the lines on screen`);
+      }
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  test('"Copy" says whether the text reached the clipboard', async () => {
+    await launch();
+    pushLines(3);
+    await waitForText("line-count", "3 lines");
+    const copy = tab.locator(sel("copy"));
+    await copy.click();
+    await waitForText("copy", "Copied");
+    assert.equal(
+      fs.readFileSync(clipboardFile(), "utf8"),
+      [0, 1, 2].map((i) => `[12:00:00] [Render thread/INFO]: line ${i}`).join("\n"),
+    );
+    assert.equal(await tab.locator(sel("notice")).isVisible(), false);
+
+    // a tool that cannot reach a display, and no tool at all
+    fs.writeFileSync(path.join(bin, "clipboard-fails"), "");
+    await copy.click();
+    await waitForText("copy", "Copy failed");
+    assert.equal(await text("notice"), "Could not copy: Error: Can't open display: (null)");
+    fs.rmSync(path.join(bin, "clipboard-fails"));
+    const withTools = process.env.PATH;
+    process.env.PATH = path.join(root, "no-such-folder");
+    try {
+      await waitForText("copy", "Copy");
+      await copy.click();
+      await waitForText("copy", "Copy failed");
+      assert.equal(
+        await text("notice"),
+        "Could not copy: no clipboard tool was found (install wl-copy, xclip or xsel)",
+      );
+    } finally {
+      process.env.PATH = withTools;
+    }
+  });
+
+  test("a folder the system cannot open shows why, in place", async () => {
+    await launch();
+    fs.writeFileSync(path.join(bin, "open-fails"), "");
+    try {
+      await tab.locator(sel("open-folder")).click();
+      await waitForText(
+        "notice",
+        `Could not open the folder: xdg-open: no method available for opening '${path.join(instanceOf(V), "launcher-logs")}'`,
+      );
+      const report = path.join(instanceOf(V), "crash-reports", "crash-2025-03-07_18.04.13-client.txt");
+      fs.mkdirSync(path.dirname(report), { recursive: true });
+      fs.writeFileSync(report, "Description: Unexpected error\n");
+      await logs.end("Exited with code 1", { code: 1 });
+      await tab.locator(sel("crash-open")).click();
+      await waitForText(
+        "notice",
+        `Could not open the folder: xdg-open: no method available for opening '${path.dirname(report)}'`,
+      );
+      fs.rmSync(report);
+    } finally {
+      fs.rmSync(path.join(bin, "open-fails"));
+    }
+  });
+
+  test("keyboard and screen readers: labelled controls, a focusable log area, no serious axe finding", async () => {
+    await launch();
+    pushLines(40, 0, (i) => (i % 3 ? `[12:00:00] [main/WARN]: warning ${i}` : `[main/ERROR]: failure ${i}`));
+    await waitForText("line-count", "40 lines");
+    await logs.end("Exited with code 1", { code: 1 });
+    await tab.locator(sel("crash-banner")).waitFor();
+    await tab.locator(sel("search")).fill("failure");
+    await waitForText("line-count", /^\d+ of 40 lines$/);
+    assert.deepEqual(await seriousAxeFindings(tab), []);
+    assert.equal(await tab.getByLabel("Which log to show").getAttribute("data-testid"), "session-select");
+    const area = tab.getByRole("region", { name: "Game log" });
+    await area.focus();
+    assert.equal(await area.getAttribute("data-testid"), "log-scroll");
+    const fonts = await tab.evaluate<string>("getComputedStyle(document.body).fontFamily");
+    assert.match(fonts, /^"Inter Variable"/);
+    await tab.locator(sel("search")).fill("");
   });
 
   test("a search highlights every match as text; no match shows its message and count", async () => {
@@ -260,6 +401,14 @@ describe("log window page", { skip }, () => {
     paste.requests.length = 0;
     await upload.click();
     await waitForText("crash-upload", "Link copied - open");
+    assert.equal(fs.readFileSync(clipboardFile(), "utf8"), "https://paste.test/P000001");
+    assert.equal(await text("crash-link"), "https://paste.test/P000001", "the link itself is shown");
+    assert.equal(
+      await tab
+        .locator(sel("crash-link"))
+        .evaluate((el) => el.ownerDocument.defaultView!.getComputedStyle(el).userSelect),
+      "text",
+    );
     assert.equal(paste.requests.length, 1);
     const sent = new URLSearchParams(paste.requests[0]!.body.toString("utf8")).get("content")!;
     assert.ok(sent.startsWith("Description: Rendering overlay\n"));
@@ -270,6 +419,16 @@ describe("log window page", { skip }, () => {
     await until(() => opened.length > 0);
     assert.deepEqual(opened, ["https://paste.test/P000001"]);
     assert.equal(paste.requests.length, 1, "nothing more was uploaded");
+
+    // without a clipboard the link is still there to read, and the button does not claim a copy
+    fs.writeFileSync(path.join(bin, "clipboard-fails"), "");
+    await logs.end("Exited with code 1", { code: 1 });
+    await waitForText("crash-upload", "Upload to PasteFake");
+    assert.equal(await tab.locator(sel("crash-link")).count(), 0, "a new crash record clears the old link");
+    await upload.click();
+    await waitForText("crash-upload", "Open link");
+    assert.equal(await text("crash-link"), "https://paste.test/P000002");
+    fs.rmSync(path.join(bin, "clipboard-fails"));
 
     // the next launch is running: no banner, even though the last run crashed
     await launch();

@@ -2,6 +2,7 @@
 // its owner's function with the shape of its arguments. Only declared operations are dispatched;
 // an operation whose owner is not part of this build yet is absent and answers "not available".
 import fs from "node:fs";
+import path from "node:path";
 import {
   INTERFACES,
   NOT_AVAILABLE,
@@ -12,6 +13,7 @@ import {
 } from "../../shared/api.ts";
 import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
+import * as gameRuns from "../launch/gameRuns.ts";
 import * as launchOp from "../launch/launchOperation.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
@@ -47,6 +49,15 @@ type Table<Names extends string> = Partial<Record<Names, Operation>>;
 
 function op<A extends unknown[]>(args: Check[], run: (...args: A) => unknown): Operation {
   return { args, run: run as unknown as Operation["run"] };
+}
+
+/** The settings page's check of a Java path: an existing file, by its full path. */
+function isExistingFile(file: string): boolean {
+  try {
+    return path.isAbsolute(file) && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function openGameFolder(id: string): Promise<string> {
@@ -101,6 +112,9 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   getPartnerServers: op([], partners.getPartnerServers),
   getServerIcon: op([any], partners.getServerIcon),
   getServerStatus: op([any], partners.getServerStatus),
+  getGames: op([], gameRuns.getGames),
+  openCrashReport: op([], gameRuns.openCrashReport),
+  isExistingFile: op([text], isExistingFile),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

@@ -18,6 +18,7 @@ import { getGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
 import { readLastLines } from "../util/tailLines.ts";
+import * as gameRuns from "./gameRuns.ts";
 import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
 import type { ProgressCallback } from "./versionMeta.ts";
 
@@ -49,7 +50,11 @@ async function modJarsFor(instance: Instance, onProgress: ProgressCallback): Pro
   return null;
 }
 
-function gameEnded(log: logs.LogRun, versionId: string, { code, signal, error }: GameExit): void {
+function gameEnded(
+  log: logs.LogRun,
+  versionId: string,
+  { code, signal, error }: GameExit,
+): { status: string; logged: Promise<void> } {
   const status = error
     ? `Failed to launch (${error})`
     : signal
@@ -58,13 +63,14 @@ function gameEnded(log: logs.LogRun, versionId: string, { code, signal, error }:
   launcherLine(log, status);
   // a game whose session a later launch has replaced ends nothing of that launch's
   const current = log.isCurrent();
-  log.end(status, { code, signal, error }).catch(() => undefined);
+  const logged = log.end(status, { code, signal, error }).catch(() => undefined);
   // a crash: the log window comes forward with it
   if (current && !error && !signal && typeof code === "number" && code !== 0) {
     try {
       logs.show(versionId);
     } catch {}
   }
+  return { status, logged };
 }
 
 function gameStarted(log: logs.LogRun, logFile: string, pid: number): void {
@@ -104,6 +110,8 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
   };
 
   const modJars = await modJarsFor(instance, onProgress);
+  // the main window's view of this game while it runs
+  let run: number | undefined;
 
   return launchVersion({
     versionId,
@@ -119,9 +127,15 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
       launcherLine(log, text);
     },
     settings: getGameSettings(),
-    onGameStart: ({ logFile, pid }) => gameStarted(log, logFile, pid),
+    onGameStart: ({ logFile, pid }) => {
+      gameStarted(log, logFile, pid);
+      run = gameRuns.gameStarted(versionId, instance.loader, pid);
+    },
     onGameLog: (line, kind) => log.push(line, kind),
-    onGameExit: (info) => gameEnded(log, versionId, info),
+    onGameExit: (info) => {
+      const { status, logged } = gameEnded(log, versionId, info);
+      gameRuns.gameEnded(run, status, logged);
+    },
   });
 }
 

@@ -5,7 +5,7 @@ import fsp from "node:fs/promises";
 import type { CrashUploadResult } from "../../shared/api.ts";
 import { desktop } from "../app/windows.ts";
 import { config } from "../config.ts";
-import { messageOf } from "../util/errors.ts";
+import { fetchFrom, messageOf } from "../util/errors.ts";
 import { redact } from "./redact.ts";
 
 export const UPLOAD_SESSION_LINES = 4000;
@@ -46,15 +46,6 @@ function lastLinesOf(text: string, count: number): string {
   return text.slice(at + 1);
 }
 
-function failureText(err: unknown): string {
-  // fetch reports every network failure as "fetch failed"; the cause says what happened
-  const cause = (err as { cause?: unknown } | null)?.cause;
-  if (err instanceof TypeError && err.message === "fetch failed" && cause instanceof Error && cause.message) {
-    return cause.message;
-  }
-  return messageOf(err);
-}
-
 /** Uploads the text built from the report and the lines; the link goes on the clipboard. */
 export async function uploadCrash(
   report: string | null,
@@ -64,7 +55,7 @@ export async function uploadCrash(
     const text = await uploadText(report, recentLines);
     if (text.trim() === "") return { ok: false, error: "Nothing to upload yet." };
     const { PASTE_API_URL, PASTE_NAME } = config();
-    const res = await fetch(`${PASTE_API_URL}/1/log`, {
+    const res = await fetchFrom(PASTE_NAME, `${PASTE_API_URL}/1/log`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: `content=${encodeURIComponent(wellFormed(text))}`,
@@ -83,13 +74,14 @@ export async function uploadCrash(
       return { ok: false, error: error || `${PASTE_NAME} returned ${res.status}` };
     }
     try {
-      desktop().writeClipboard(url);
+      await desktop().writeClipboard(url);
     } catch (err) {
-      // the paste exists; the page still gets its link
+      // the paste exists; the page still gets its link, and shows it
       console.warn(`[logs] could not put the link on the clipboard: ${messageOf(err)}`);
+      return { ok: true, url, copied: false };
     }
     return { ok: true, url };
   } catch (err) {
-    return { ok: false, error: failureText(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }

@@ -19,7 +19,7 @@ import { config } from "../config.ts";
 import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
-import { messageOf } from "../util/errors.ts";
+import { messageOf, userError } from "../util/errors.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { redact } from "./redact.ts";
@@ -67,6 +67,8 @@ let store: LogStore = settings;
 let instanceDirOf: (versionId: string) => string = realInstanceDir;
 let session: LogSession = emptySession(null, "");
 let pending: LogLine[] = [];
+/** The number of the last line pushed; it only grows, so a window can tell old from new. */
+let lineSeq = 0;
 let flushTimer: ReturnType<typeof setTimeout> | undefined;
 let logWindow: WindowHandle | undefined;
 
@@ -135,6 +137,7 @@ export function logState(): LogState {
           report: s.crash.report ? path.basename(s.crash.report) : null,
         }
       : null,
+    seq: lineSeq,
   };
 }
 
@@ -211,6 +214,7 @@ export function push(line: unknown, stream?: LogStream | string | null): void {
     t: clock.now(),
     s: stream === "err" || stream === "launcher" ? stream : "out",
     l: redact(raw.length > MAX_LINE_CHARS ? raw.slice(0, MAX_LINE_CHARS) : raw),
+    n: ++lineSeq,
   };
   ringPush(session.lines, entry);
   pending.push(entry);
@@ -297,6 +301,9 @@ export function openLogWindow(versionId: string): true {
 // The log window's operations
 
 export function getState(): LogFullState {
+  // The pending batch goes out first, so the answer holds every line sent before it; the page
+  // drops by number whatever reaches it twice.
+  flush();
   let autoOpen = true;
   try {
     autoOpen = store.getGameSettings().showLogsOnLaunch !== false;
@@ -323,13 +330,14 @@ export async function readSession(name: unknown): Promise<LogLine[]> {
   return lines.map((line) => ({ t: 0, s: "out", l: redact(line) }));
 }
 
-export async function openFolder(): Promise<void> {
-  if (!session.dir) return;
+/** Opens the run's logs folder; empty text, or the system's error text for the page to show. */
+export async function openFolder(): Promise<string> {
+  if (!session.dir) return "";
   const dir = sessionLogsDir(session.dir);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   } catch {}
-  await openFolderInFileManager(dir);
+  return openFolderInFileManager(dir);
 }
 
 export function windowControl(action: unknown): void {
@@ -340,8 +348,13 @@ export function windowControl(action: unknown): void {
   else if (action === "close") win.close();
 }
 
-export function copy(text: string): true {
-  desktop().writeClipboard(redact(String(text).slice(0, COPY_MAX_CHARS)));
+/** Puts the redacted text on the clipboard; fails with the reason when the system has none. */
+export async function copy(text: string): Promise<true> {
+  try {
+    await desktop().writeClipboard(redact(String(text).slice(0, COPY_MAX_CHARS)));
+  } catch (err) {
+    throw userError(`Could not copy: ${messageOf(err)}`, err);
+  }
   return true;
 }
 
@@ -351,10 +364,12 @@ export function setAutoOpen(on: boolean): boolean {
   return value;
 }
 
-export function crashOpen(): boolean {
+/** Shows the crash report in the file manager; a system that cannot fails with its error text. */
+export async function crashOpen(): Promise<boolean> {
   const report = session.crash?.report;
   if (!report) return false;
-  desktop().showItemInFolder(report);
+  const failure = await desktop().showItemInFolder(report);
+  if (failure) throw userError(failure);
   return true;
 }
 

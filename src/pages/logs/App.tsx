@@ -73,7 +73,11 @@ function TitleBar({ page }: { page: LogPage }) {
 function ToolBar({ page, chrome }: { page: LogPage; chrome: Chrome }) {
   return (
     <div class="toolbar">
+      <label class="visually-hidden" for="session-select">
+        Which log to show
+      </label>
       <select
+        id="session-select"
         class="session-select"
         title="Which log to show"
         data-testid="session-select"
@@ -94,6 +98,7 @@ function ToolBar({ page, chrome }: { page: LogPage; chrome: Chrome }) {
         <input
           type="search"
           placeholder="Search logs..."
+          aria-label="Search logs"
           spellcheck={false}
           data-testid="search"
           onInput={(e) => page.searchInput((e.currentTarget as HTMLInputElement).value)}
@@ -113,10 +118,19 @@ function ToolBar({ page, chrome }: { page: LogPage; chrome: Chrome }) {
         class="tool-btn"
         title="Open the logs folder"
         data-testid="open-folder"
-        onClick={() => page.openFolder()}
+        onClick={() => void page.openFolder()}
       >
         Open folder
       </button>
+    </div>
+  );
+}
+
+/** A failure of the last action, where the user looks for its result. */
+function Notice({ chrome }: { chrome: Chrome }) {
+  return (
+    <div class="notice" role="status" data-testid="notice" hidden={!chrome.notice}>
+      {chrome.notice}
     </div>
   );
 }
@@ -149,13 +163,18 @@ function CrashBanner({ page, chrome }: { page: LogPage; chrome: Chrome }) {
       >
         {upload.label}
       </button>
+      {chrome.link ? (
+        <span class="crash-link" data-testid="crash-link" title="The uploaded log's address">
+          {chrome.link}
+        </span>
+      ) : null}
       {crash.report ? (
         <button
           type="button"
           class="crash-btn"
           data-testid="crash-open"
           title="Show the crash report file"
-          onClick={() => page.openReport()}
+          onClick={() => void page.openReport()}
         >
           Open report
         </button>
@@ -173,7 +192,15 @@ function LogArea({ page, chrome }: { page: LogPage; chrome: Chrome }) {
   }, [page]);
   return (
     <main class="log-area">
-      <div class="log-scroll" ref={scroller} data-testid="log-scroll" onScroll={() => page.scrolled()}>
+      <div
+        class="log-scroll"
+        ref={scroller}
+        data-testid="log-scroll"
+        role="region"
+        aria-label="Game log"
+        tabIndex={0}
+        onScroll={() => page.scrolled()}
+      >
         {/* filled by hand (lineList.ts); it has no children here, so redraws never touch it */}
         <div class="lines" ref={lines} data-testid="log-lines" />
       </div>
@@ -223,6 +250,7 @@ export function App({ page }: { page: LogPage }) {
     <div class="app">
       <TitleBar page={page} />
       <ToolBar page={page} chrome={chrome} />
+      <Notice chrome={chrome} />
       <CrashBanner page={page} chrome={chrome} />
       <LogArea page={page} chrome={chrome} />
       <Footer page={page} chrome={chrome} />

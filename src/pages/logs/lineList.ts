@@ -1,11 +1,14 @@
 // The list of log line elements, kept by hand rather than by the component tree: new lines are
 // appended at the end without touching the rest, the oldest go once more than MAX_ELEMENTS are
-// on screen, and a full redraw is built off screen and swapped in at once. Every text is set as
-// text, never as markup.
+// on screen, and a full redraw is built off screen and swapped in at once. The lines sit in
+// chunks of CHUNK_LINES, so that the browser lays out and paints only the chunks in view (see
+// logs.css) instead of thousands of lines for every batch. Every text is set as text, never as
+// markup.
 import type { LogLine } from "../../shared/api.ts";
 import { lineKind } from "./lineKind.ts";
 
 export const MAX_ELEMENTS = 5000;
+export const CHUNK_LINES = 100;
 
 const KIND_CLASS = {
   launcher: "ln k-launcher",
@@ -81,6 +84,52 @@ export function createLineList(container: HTMLElement): LineList {
     return el;
   };
 
+  const newChunk = (): HTMLElement => {
+    const chunk = document.createElement("div");
+    chunk.className = "chunk";
+    return chunk;
+  };
+
+  /** Puts the lines into `parent`'s chunks, filling its last chunk first. */
+  const fill = (parent: HTMLElement | DocumentFragment, lines: LogLine[], filterLower: string): void => {
+    let chunk = parent.lastElementChild as HTMLElement | null;
+    let room = chunk ? CHUNK_LINES - chunk.childElementCount : 0;
+    let i = 0;
+    while (i < lines.length) {
+      if (!chunk || room === 0) {
+        chunk = newChunk();
+        room = CHUNK_LINES;
+        parent.appendChild(chunk);
+      }
+      // a chunk's new lines go in together, as one change
+      const part = document.createDocumentFragment();
+      const end = Math.min(lines.length, i + room);
+      for (; i < end; i++) part.appendChild(make(lines[i]!, filterLower));
+      room -= part.childElementCount;
+      chunk.appendChild(part);
+    }
+  };
+
+  /** Removes the `count` oldest lines, whole chunks where it can. */
+  const dropOldest = (count: number): void => {
+    while (count > 0 && container.firstElementChild) {
+      const chunk = container.firstElementChild;
+      const inChunk = chunk.childElementCount;
+      if (inChunk <= count) {
+        chunk.remove();
+        count -= inChunk;
+        onScreen -= inChunk;
+        continue;
+      }
+      const range = document.createRange();
+      range.setStart(chunk, 0);
+      range.setEnd(chunk, count);
+      range.deleteContents();
+      onScreen -= count;
+      count = 0;
+    }
+  };
+
   /** The lines that would be on screen: the last MAX_ELEMENTS that match. */
   const visible = (lines: readonly LogLine[], filterLower: string): LogLine[] => {
     const out: LogLine[] = [];
@@ -96,7 +145,7 @@ export function createLineList(container: HTMLElement): LineList {
       const filterLower = filter.toLowerCase();
       const fragment = document.createDocumentFragment();
       const shown = visible(lines, filterLower);
-      for (const line of shown) fragment.appendChild(make(line, filterLower));
+      fill(fragment, shown, filterLower);
       container.replaceChildren(fragment);
       onScreen = shown.length;
     },
@@ -104,14 +153,9 @@ export function createLineList(container: HTMLElement): LineList {
       const filterLower = filter.toLowerCase();
       const shown = visible(lines, filterLower);
       if (shown.length === 0) return;
-      const fragment = document.createDocumentFragment();
-      for (const line of shown) fragment.appendChild(make(line, filterLower));
-      container.appendChild(fragment);
+      fill(container, shown, filterLower);
       onScreen += shown.length;
-      while (onScreen > MAX_ELEMENTS && container.firstElementChild) {
-        container.firstElementChild.remove();
-        onScreen--;
-      }
+      if (onScreen > MAX_ELEMENTS) dropOldest(onScreen - MAX_ELEMENTS);
     },
   };
 }

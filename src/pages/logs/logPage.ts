@@ -10,6 +10,10 @@ export const NEAR_BOTTOM_PX = 40;
 export const SEARCH_DELAY_MS = 120;
 export const COPIED_MS = 1200;
 export const RETRY_MS = 2500;
+/** How long a failure note under the tool bar stays. */
+export const NOTICE_MS = 6000;
+/** A window without animation frames (hidden, minimised) draws arrived lines this often. */
+const FRAME_FALLBACK_MS = 250;
 
 export type Dot = "running" | "failed" | "idle";
 
@@ -39,7 +43,11 @@ export interface Chrome {
   autoOpen: boolean;
   pasteName: string;
   upload: UploadButton;
+  /** The uploaded log's address, shown beside the upload button once there is one. */
+  link: string;
   copyLabel: string;
+  /** A failure of the last action (copy, opening a folder), or empty. */
+  notice: string;
 }
 
 export interface LogPage {
@@ -53,10 +61,10 @@ export interface LogPage {
   scrolled(): void;
   jumpToLatest(): void;
   copy(): Promise<void>;
-  openFolder(): void;
+  openFolder(): Promise<void>;
   setAutoOpen(on: boolean): Promise<void>;
   uploadPressed(): Promise<void>;
-  openReport(): void;
+  openReport(): Promise<void>;
   windowControl(action: "min" | "max" | "close"): void;
 }
 
@@ -91,13 +99,26 @@ export function createLogPage(api: LogsApi): LogPage {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let copyTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
   let uploadUrl = "";
   // answers that arrive after a newer request of the same kind are dropped
   let chooseSeq = 0;
   let sessionsSeq = 0;
   let uploadSeq = 0;
+  // The number of the newest line (or state) the page holds: events can reach the page before
+  // the answer of getState that already holds them, and the core counts every line it sends.
+  let seen = 0;
+  // events that arrive before the first answer, handled once it is in
+  let early: (() => void)[] | null = [];
 
-  const initialState: LogState = { versionId: null, running: false, status: "", file: null, crash: null };
+  const initialState: LogState = {
+    versionId: null,
+    running: false,
+    status: "",
+    file: null,
+    crash: null,
+    seq: 0,
+  };
   let chrome: Chrome = {
     state: initialState,
     dot: "idle",
@@ -110,13 +131,22 @@ export function createLogPage(api: LogsApi): LogPage {
     autoOpen: true,
     pasteName: "",
     upload: { mode: "upload", label: "Upload", disabled: false },
+    link: "",
     copyLabel: "Copy",
+    notice: "",
   };
   const listeners = new Set<() => void>();
   const update = (changes: Partial<Chrome>) => {
     chrome = { ...chrome, ...changes };
     for (const listener of listeners) listener();
   };
+
+  const showNotice = (notice: string) => {
+    clearTimeout(noticeTimer);
+    update({ notice });
+    noticeTimer = setTimeout(() => update({ notice: "" }), NOTICE_MS);
+  };
+  const folderFailure = (message: string) => showNotice(`Could not open the folder: ${message}`);
 
   const uploadMode = (): UploadButton => ({
     mode: "upload",
@@ -152,12 +182,16 @@ export function createLogPage(api: LogsApi): LogPage {
       uploadSeq++;
       uploadUrl = "";
       changes.upload = uploadMode();
+      changes.link = "";
     }
     update(changes);
   }
 
   function drawAll(): void {
     if (!list) return;
+    // the redraw takes every line of shown, the undrawn ones too
+    cancelFrame();
+    undrawn = [];
     list.redraw(shown, filter);
     const count = list.count();
     update({ overlay: count === 0 ? overlayText() : null, countText: countText(count) });
@@ -181,26 +215,76 @@ export function createLogPage(api: LogsApi): LogPage {
     update({ sessions, selected });
   }
 
-  function onLines(batch: LogLine[]): void {
-    if (!started || !Array.isArray(batch)) return;
-    const wasNear = nearBottom();
-    for (const line of batch) live.push(line);
-    if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
-    if (!viewingLive || !list) return;
-    // shown is the live list itself while viewing it
+  /** The lines of a batch the page does not hold yet. */
+  function unseen(batch: LogLine[]): LogLine[] {
+    const fresh = batch.filter((line) => typeof line.n !== "number" || line.n > seen);
+    const last = fresh.at(-1)?.n;
+    if (typeof last === "number") seen = last;
+    return fresh;
+  }
+
+  /** Whether a state is older than what the page holds (it came before the answer of getState). */
+  function stale(state: LogState): boolean {
+    if (typeof state.seq !== "number") return false;
+    if (state.seq < seen) return true;
+    seen = state.seq;
+    return false;
+  }
+
+  // Lines that have arrived but are not on screen yet: they go on screen once per frame, so
+  // batches that arrive faster than the page draws cost one layout, not one each.
+  let undrawn: LogLine[] = [];
+  let frameRequest = 0;
+  let frameFallback: ReturnType<typeof setTimeout> | undefined;
+
+  function cancelFrame(): void {
+    cancelAnimationFrame(frameRequest);
+    clearTimeout(frameFallback);
+    frameRequest = 0;
+  }
+
+  function requestFrame(): void {
+    if (frameRequest !== 0) return;
+    frameRequest = requestAnimationFrame(drawArrived);
+    // a hidden window gets no frames; its lines still go on screen, less often
+    frameFallback = setTimeout(drawArrived, FRAME_FALLBACK_MS);
+  }
+
+  function drawArrived(): void {
+    cancelFrame();
+    const batch = undrawn;
+    undrawn = [];
+    if (!viewingLive || !list || batch.length === 0) return;
     list.append(batch, filter);
     const count = list.count();
     const changes: Partial<Chrome> = {
       overlay: count === 0 ? overlayText() : null,
       countText: countText(count),
     };
-    if (wasNear) scrollToEnd();
+    // stick says whether the view was near the bottom: the scroll handler keeps it, so no layout
+    // has to be read here
+    if (stick) scrollToEnd();
     else changes.jump = true;
     update(changes);
   }
 
+  function onLines(incoming: LogLine[]): void {
+    if (!Array.isArray(incoming)) return;
+    if (early) return void early.push(() => onLines(incoming));
+    const batch = unseen(incoming);
+    if (!started || batch.length === 0) return;
+    for (const line of batch) live.push(line);
+    if (live.length > MAX_LIVE) live.splice(0, live.length - MAX_LIVE);
+    if (!viewingLive || !list) return;
+    // shown is the live list itself while viewing it
+    for (const line of batch) undrawn.push(line);
+    if (undrawn.length > MAX_LIVE) undrawn.splice(0, undrawn.length - MAX_LIVE);
+    requestFrame();
+  }
+
   function onReset(state: LogState): void {
-    if (!started) return;
+    if (early) return void early.push(() => onReset(state));
+    if (!started || stale(state)) return;
     live = [];
     shown = live;
     viewingLive = true;
@@ -213,7 +297,8 @@ export function createLogPage(api: LogsApi): LogPage {
   }
 
   function onState(state: LogState): void {
-    if (!started) return;
+    if (early) return void early.push(() => onState(state));
+    if (!started || stale(state)) return;
     setStatus(state);
     if (!state.running) void loadSessions(viewingLive ? "latest" : "keep");
   }
@@ -247,6 +332,8 @@ export function createLogPage(api: LogsApi): LogPage {
       }
       started = true;
       live = Array.isArray(full.lines) ? full.lines.slice(-MAX_LIVE) : [];
+      seen = typeof full.seq === "number" ? full.seq : 0;
+      for (const line of live) if (typeof line.n === "number" && line.n > seen) seen = line.n;
       shown = live;
       chrome = {
         ...chrome,
@@ -259,6 +346,9 @@ export function createLogPage(api: LogsApi): LogPage {
       await loadSessions("latest");
       drawAll();
       scrollToEnd();
+      const waiting = early ?? [];
+      early = null;
+      for (const handle of waiting) handle();
     },
     async choose(value) {
       const seq = ++chooseSeq;
@@ -308,15 +398,25 @@ export function createLogPage(api: LogsApi): LogPage {
         .filter((line) => lineMatches(line, needle))
         .map((line) => line.l)
         .join("\n");
+      let failure = "";
       try {
         await api.copy(text);
-      } catch {}
+      } catch (err) {
+        failure = messageOf(err);
+      }
       clearTimeout(copyTimer);
-      update({ copyLabel: "Copied" });
+      update({ copyLabel: failure ? "Copy failed" : "Copied" });
+      if (failure) showNotice(failure);
       copyTimer = setTimeout(() => update({ copyLabel: "Copy" }), COPIED_MS);
     },
-    openFolder() {
-      api.openFolder().catch(() => {});
+    async openFolder() {
+      let failure: string;
+      try {
+        failure = await api.openFolder();
+      } catch (err) {
+        failure = messageOf(err);
+      }
+      if (typeof failure === "string" && failure) folderFailure(failure);
     },
     async setAutoOpen(on) {
       update({ autoOpen: on });
@@ -342,7 +442,9 @@ export function createLogPage(api: LogsApi): LogPage {
       if (seq !== uploadSeq) return;
       if (result.ok) {
         uploadUrl = result.url;
-        update({ upload: { mode: "open", label: "Link copied - open", disabled: false } });
+        // without a clipboard the link is only on screen, and the button says so
+        const label = result.copied === false ? "Open link" : "Link copied - open";
+        update({ upload: { mode: "open", label, disabled: false }, link: result.url });
         return;
       }
       update({ upload: { mode: "upload", label: `Failed: ${result.error}`, disabled: true } });
@@ -351,8 +453,12 @@ export function createLogPage(api: LogsApi): LogPage {
         if (seq === uploadSeq) update({ upload: { mode: "upload", label: "Retry upload", disabled: false } });
       }, RETRY_MS);
     },
-    openReport() {
-      api.crashOpen().catch(() => {});
+    async openReport() {
+      try {
+        await api.crashOpen();
+      } catch (err) {
+        folderFailure(messageOf(err));
+      }
     },
     windowControl(action) {
       api.windowControl(action).catch(() => {});

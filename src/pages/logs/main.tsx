@@ -1,4 +1,5 @@
 // The game-log window's page: it reaches the core only through `window.logsApi`.
+import "@fontsource-variable/inter";
 import { render } from "preact";
 import type { LogsApi } from "../../shared/api.ts";
 import { App } from "./App.tsx";

@@ -3,7 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { EmptyPage } from "./EmptyPage.tsx";
 import { HomePage } from "./home/HomePage.tsx";
-import { SnapshotDialog } from "./launch/SnapshotDialog.tsx";
+import { RunningDialog, SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { RobloxPage } from "./roblox/RobloxPage.tsx";
 import { ServersPage } from "./servers/ServersPage.tsx";
 import { SettingsPage } from "./settings/SettingsPage.tsx";
@@ -35,10 +35,13 @@ export function App() {
   const s = useMain();
   return (
     <div class="window">
+      <a class="skip-link" href="#page-area" data-testid="skip-link">
+        Skip to content
+      </a>
       <TitleBar s={s} />
       <div class="body">
         <Rail s={s} />
-        <main class="pages">
+        <main class="pages" id="page-area" tabIndex={-1}>
           <Page s={s} key_="home">
             <HomePage s={s} />
           </Page>
@@ -65,6 +68,7 @@ export function App() {
         </main>
       </div>
       {s.snapshot && <SnapshotDialog ask={s.snapshot} />}
+      {s.runningAsk && <RunningDialog ask={s.runningAsk} />}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import "@fontsource-variable/inter";
 import "./main.css";
 import { render } from "preact";
 import { App } from "./App.tsx";
+import { watchGames } from "./launch/games.ts";
 import { watchProgress } from "./launch/launch.ts";
 import { startRobloxPage } from "./roblox/robloxPage.ts";
 import { refreshAccounts, watchAccounts } from "./shell/accounts.ts";
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   startRobloxPage();
   watchAccounts();
   watchProgress();
+  watchGames();
   const versions = await mc()
     .getVersions()
     .catch(() => []);

@@ -4,6 +4,7 @@
 import { useEffect, useReducer } from "preact/hooks";
 import type {
   AccountSummary,
+  GamesState,
   LoaderId,
   McLauncherApi,
   RankInfo,
@@ -37,6 +38,12 @@ export interface SnapshotAsk {
   answer: (confirmed: boolean) => void;
 }
 
+/** The question before a second copy of a running instance starts. */
+export interface RunningAsk {
+  text: string;
+  answer: (confirmed: boolean) => void;
+}
+
 export interface MainState {
   tab: TabKey;
   acctMode: AcctMode;
@@ -67,6 +74,13 @@ export interface MainState {
   prefsRev: number;
   launch: LaunchView;
   snapshot: SnapshotAsk | null;
+  /** The games the launcher started that still run, and how the last one ended. */
+  games: GamesState;
+  /** The id of the game end whose crash banner was put away (a new launch puts it away). */
+  dismissedEnd: number;
+  runningAsk: RunningAsk | null;
+  /** Why the instance folder could not be opened, shown beside its button; empty otherwise. */
+  folderNote: string;
 }
 
 let state: MainState = {
@@ -102,6 +116,10 @@ let state: MainState = {
     cancelling: false,
   },
   snapshot: null,
+  games: { running: [], lastEnd: null },
+  dismissedEnd: 0,
+  runningAsk: null,
+  folderNote: "",
 };
 
 const listeners = new Set<() => void>();

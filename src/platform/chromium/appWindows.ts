@@ -77,6 +77,19 @@ export async function placeWindow(
   return { cdp, windowId };
 }
 
+/** The page tells the shell when its window has been made smaller than it may be. */
+const MIN_SIZE_HOOK = "__tarnvaleTooSmall";
+const MIN_SIZE_SCRIPT = `(cfg) => {
+  if (globalThis.top !== globalThis) return;
+  const check = () => {
+    if (globalThis.outerWidth < cfg.width || globalThis.outerHeight < cfg.height) {
+      const tell = globalThis[cfg.hook];
+      if (typeof tell === "function") tell().catch(() => {});
+    }
+  };
+  globalThis.addEventListener("resize", check);
+}`;
+
 function blankPage(background: string): string {
   const safe = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#0b0f17";
   return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
@@ -174,7 +187,7 @@ export async function setUpLauncherWindows(
     kind: "page" | "splash",
     owner: PageOwner | undefined,
     url: string,
-    size: { width: number; height: number; background?: string },
+    size: { width: number; height: number; background?: string; minWidth?: number; minHeight?: number },
   ): AppWindow {
     const win: AppWindow = {
       id: tracker.opening(kind, owner?.page),
@@ -198,6 +211,16 @@ export async function setUpLauncherWindows(
         return;
       }
       await place(win, tab, size.width, size.height);
+      if (size.minWidth || size.minHeight) {
+        // Chromium has no minimum window size of its own: a window made smaller grows back
+        const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
+        await tab.exposeFunction(MIN_SIZE_HOOK, () =>
+          later(win, "minimum size", () => keepMinimum(win, min)),
+        );
+        await tab.addInitScript({
+          content: `(${MIN_SIZE_SCRIPT})(${JSON.stringify({ hook: MIN_SIZE_HOOK, ...min })});`,
+        });
+      }
       if (owner) await giveInterface(tab, ORIGIN, owner.api);
       await tab.goto(url, { waitUntil: "domcontentloaded" });
       tracker.loaded(win.id);
@@ -228,6 +251,15 @@ export async function setUpLauncherWindows(
           console.warn(`[shell] ${what} failed: ${(err as Error).message}`);
       }
     });
+  }
+
+  async function keepMinimum(win: AppWindow, min: { width: number; height: number }): Promise<void> {
+    const { bounds } = await win.cdp!.send("Browser.getWindowBounds", { windowId: win.windowId! });
+    if ((bounds.windowState ?? "normal") !== "normal") return;
+    const width = Math.max(bounds.width ?? 0, min.width);
+    const height = Math.max(bounds.height ?? 0, min.height);
+    if (width === bounds.width && height === bounds.height) return;
+    await win.cdp!.send("Browser.setWindowBounds", { windowId: win.windowId!, bounds: { width, height } });
   }
 
   async function readState(win: AppWindow): Promise<WindowState> {

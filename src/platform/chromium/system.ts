@@ -104,17 +104,30 @@ export function openFolderInFileManager(folder: string): Promise<string> {
   });
 }
 
-/** Shows the file in its folder; where the file manager cannot select it, opens the folder. */
-export function revealInFileManager(file: string): void {
-  try {
-    if (process.platform === "darwin")
-      spawn("open", ["-R", file], { detached: true, stdio: "ignore" }).unref();
-    else if (process.platform === "win32")
-      spawn("explorer.exe", [`/select,${file}`], { detached: true, stdio: "ignore" }).unref();
-    else void openFolderInFileManager(path.dirname(file));
-  } catch (err) {
-    console.warn(`[shell] could not show ${file}: ${(err as Error).message}`);
+/**
+ * Shows the file in its folder; where the file manager cannot select it, opens the folder.
+ * Answers empty text, or the system's error text.
+ */
+export async function revealInFileManager(file: string): Promise<string> {
+  if (!fs.existsSync(file)) return `${file} does not exist.`;
+  if (process.platform === "darwin" || process.platform === "win32") {
+    const [command, args] =
+      process.platform === "darwin" ? ["open", ["-R", file]] : ["explorer.exe", [`/select,${file}`]];
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(command, args, { detached: true, stdio: "ignore" });
+        child.on("error", (err) => resolve(err.message));
+        // explorer answers 1 even when it showed the file
+        child.on("exit", (code) =>
+          resolve(code === 0 || process.platform === "win32" ? "" : `${command} failed (${code}).`),
+        );
+        child.unref();
+      } catch (err) {
+        resolve((err as Error).message);
+      }
+    });
   }
+  return openFolderInFileManager(path.dirname(file));
 }
 
 function clipboardTool(): [string, string[]] | undefined {
@@ -126,20 +139,42 @@ function clipboardTool(): [string, string[]] | undefined {
   return undefined;
 }
 
-export function writeClipboard(text: string): void {
+/** A clipboard tool that has not finished by then is taken as stuck. */
+const CLIPBOARD_TIMEOUT_MS = 5000;
+
+/** Puts the text on the clipboard through the system's tool; fails with the reason when it cannot. */
+export function writeClipboard(text: string): Promise<void> {
   const tool = clipboardTool();
-  if (!tool) {
-    console.warn("[shell] no clipboard tool found (wl-copy, xclip or xsel)");
-    return;
-  }
-  try {
-    const child = spawn(tool[0], tool[1], { stdio: ["pipe", "ignore", "ignore"], detached: true });
-    child.on("error", (err) => console.warn(`[shell] clipboard: ${err.message}`));
+  if (!tool) return Promise.reject(new Error("no clipboard tool was found (install wl-copy, xclip or xsel)"));
+  const [command, args] = tool;
+  return new Promise((resolve, reject) => {
+    let errText = "";
+    let child;
+    try {
+      // the tools on Linux leave a child of their own behind to serve the selection; the one
+      // started here exits once it has the text
+      child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"] });
+    } catch (err) {
+      return reject(new Error(`${command}: ${(err as Error).message}`));
+    }
+    const timer = setTimeout(() => {
+      child.kill();
+      fail(`${command} did not answer`);
+    }, CLIPBOARD_TIMEOUT_MS);
+    const fail = (message: string) => {
+      clearTimeout(timer);
+      reject(new Error(message));
+    };
+    child.stderr.on("data", (chunk: Buffer) => (errText += chunk.toString("utf8")));
+    child.on("error", (err) => fail(`${command}: ${err.message}`));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else fail(errText.trim().split("\n")[0] || `${command} failed (${code})`);
+    });
+    child.stdin.on("error", () => {});
     child.stdin.end(text);
-    child.unref();
-  } catch (err) {
-    console.warn(`[shell] clipboard: ${(err as Error).message}`);
-  }
+  });
 }
 
 function run(command: string, args: string[]): Promise<{ code: number | null; out: string }> {

@@ -91,6 +91,24 @@ async function stopBadRedirects(
   });
 }
 
+/**
+ * A window without tab strip or address bar, as the launcher's own windows are: Chromium gives a
+ * new context's first page an ordinary browser window, so that page opens a pop-up window and
+ * closes itself.
+ */
+async function appWindowIn(context: BrowserContext): Promise<Page> {
+  const starter = await context.newPage();
+  try {
+    const appeared = context.waitForEvent("page", { timeout: 15_000 });
+    // a window closed while it opens closes its context: neither wait may be left unanswered
+    appeared.catch(() => {});
+    await starter.evaluate(`void window.open("about:blank", "_blank", "popup")`);
+    return await appeared;
+  } finally {
+    await starter.close().catch(() => {});
+  }
+}
+
 export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): WebWindowHandle {
   const id = deps.tracker.opening("web");
   let context: BrowserContext | undefined;
@@ -180,7 +198,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
     context.on("page", (tab) => {
       if (own && tab !== own) void dropPopup(tab);
     });
-    const tab = await context.newPage();
+    const tab = await appWindowIn(context);
     own = tab;
     const protocol = await context.newCDPSession(tab);
     protocol.on("Page.windowOpen", (event) => newWindowRequest(event.url));

@@ -1,6 +1,7 @@
 // The desktop port over Electron, for the packaged launcher: BrowserWindows for the launcher's
 // pages (isolated, sandboxed, with the preload's interface), an in-memory session per outside
 // web window, and Electron's own single-instance lock, safe storage, dialogs, clipboard and shell.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -336,12 +337,22 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       const result = focused ? await dialog.showMessageBox(focused, opts) : await dialog.showMessageBox(opts);
       return result.response;
     },
-    writeClipboard: (text) => clipboard.writeText(text),
+    async writeClipboard(text) {
+      await clipboard.writeText(text);
+      // a desktop without a clipboard takes the text silently; reading it back tells
+      if ((await clipboard.readText()) !== text)
+        throw new Error("the system clipboard did not take the text");
+    },
     openExternal: async (url) => {
       await shell.openExternal(url);
     },
     openPath: (folder) => shell.openPath(folder),
-    showItemInFolder: (file) => shell.showItemInFolder(file),
+    async showItemInFolder(file) {
+      // Electron reports nothing back; a file that is gone is the failure it can be told
+      if (!fs.existsSync(file)) return `${file} does not exist.`;
+      shell.showItemInFolder(file);
+      return "";
+    },
     dataProtection: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text).toString("base64"),

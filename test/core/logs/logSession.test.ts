@@ -115,7 +115,14 @@ describe("log session lines", () => {
       ["onReset"],
     );
     const reset = win.sent[0]!.payload as LogState;
-    assert.deepEqual(reset, { versionId: V, running: true, status: "Launching...", file: null, crash: null });
+    assert.deepEqual(reset, {
+      versionId: V,
+      running: true,
+      status: "Launching...",
+      file: null,
+      crash: null,
+      seq: reset.seq,
+    });
 
     logs.push("a");
     logs.push("b", "err");
@@ -133,9 +140,32 @@ describe("log session lines", () => {
       status: "Exited with code 0",
       file: "2025-03-07_18-04-09.log",
       crash: null,
+      seq: reset.seq + 3,
     });
     await settle();
     assert.equal(sentOf(win, "onLines").length, 2, "no timer left running");
+  });
+
+  test("getState sends the pending batch first; every line and state carries the count of lines so far", async () => {
+    logs.begin(V, true);
+    const win = logWindow();
+    logs.push("a");
+    logs.push("b");
+    const state = logs.getState();
+    const [batch] = sentOf(win, "onLines").map((e) => e.payload as LogLine[]);
+    assert.deepEqual(
+      batch?.map((l) => l.l),
+      ["a", "b"],
+      "sent before the answer, not after it",
+    );
+    assert.deepEqual(
+      state.lines.map((l) => l.n),
+      [state.seq - 1, state.seq],
+    );
+    logs.push("c");
+    await logs.end("Exited");
+    const ended = sentOf(win, "onState").at(-1)!.payload as LogState;
+    assert.equal(ended.seq, state.seq + 1);
   });
 
   test("a window that opens later gets every line through getState", async () => {
@@ -232,6 +262,7 @@ describe("log window", () => {
         status: "",
         file: null,
         crash: null,
+        seq: state.seq,
         lines: 0,
         autoOpen: state.autoOpen,
         pasteName: "PasteFake",
@@ -377,13 +408,15 @@ describe("crash detection", () => {
     await logs.end("Exited");
   });
 
-  test("crashOpen shows the report file, or answers false without one", async () => {
+  test("crashOpen shows the report file, answers false without one, and fails with the system's text", async () => {
     const report = writeFile(path.join(dir, "crash-reports", "crash-y-client.txt"), REPORT, T0 + 1000);
     assert.equal(await runAndEnd({ code: 0 }), null);
-    assert.equal(logs.crashOpen(), false);
+    assert.equal(await logs.crashOpen(), false);
     await runAndEnd({ code: 1 });
-    assert.equal(logs.crashOpen(), true);
+    assert.equal(await logs.crashOpen(), true);
     assert.deepEqual(port.opened, [report]);
+    port.openFailure = "no method available";
+    await assert.rejects(logs.crashOpen(), { message: "no method available" });
   });
 });
 
@@ -513,20 +546,24 @@ describe("session files", () => {
 
   test("openFolder makes and opens the logs folder of the session's version", async () => {
     logs.begin("fresh-version", false);
-    await logs.openFolder();
+    assert.equal(await logs.openFolder(), "");
     assert.ok(fs.statSync(logsDir("fresh-version")).isDirectory());
     assert.deepEqual(port.opened, [logsDir("fresh-version")]);
+    port.openFailure = "xdg-open failed (3).";
+    assert.equal(await logs.openFolder(), "xdg-open failed (3).", "the page gets the system's text");
     await logs.end("Exited");
   });
 });
 
 describe("copy, links and the auto-open setting", () => {
-  test("copy puts the redacted first 5,000,000 characters on the clipboard", () => {
+  test("copy puts the redacted first 5,000,000 characters on the clipboard, or fails with the reason", async () => {
     const text = `peer 192.168.0.4\n${"z".repeat(5_000_000)}`;
-    assert.equal(logs.copy(text), true);
+    assert.equal(await logs.copy(text), true);
     const [copied] = clipboard();
     assert.equal(copied!.length, `peer ${MASK}\n`.length + 5_000_000 - "peer 192.168.0.4\n".length);
     assert.ok(copied!.startsWith(`peer ${MASK}\n`));
+    port.clipboardFailure = "no clipboard tool was found";
+    await assert.rejects(logs.copy("x"), { message: "Could not copy: no clipboard tool was found" });
   });
 
   test("openUrl opens only links of the paste site and always answers true", async () => {
@@ -603,6 +640,12 @@ describe("crash upload", () => {
       "[18:04:10] [main/INFO]: Loading & starting = 100%\njava.lang.IllegalStateException: boom",
     );
     assert.deepEqual(clipboard(), ["https://paste.test/P000001"]);
+    port.clipboardFailure = "no clipboard tool was found";
+    assert.deepEqual(await logs.crashUpload(), {
+      ok: true,
+      url: "https://paste.test/P000002",
+      copied: false,
+    });
   });
 
   test("with a report: the report, the separator and the tail, redacted as a whole", async () => {
@@ -645,7 +688,7 @@ describe("crash upload", () => {
     try {
       const result = await logs.crashUpload();
       assert.equal(result.ok, false);
-      assert.match((result as { error: string }).error, /ECONNREFUSED/);
+      assert.equal((result as { error: string }).error, "could not reach PasteFake (connection refused)");
     } finally {
       restore();
     }

@@ -189,6 +189,17 @@ describe("web windows", { skip }, () => {
     await closed(win);
   });
 
+  test("a web window is an app-style window: no tab strip, no address bar", async () => {
+    const win = open("/early");
+    await loaded(win, (u) => u.endsWith("/early"));
+    assert.deepEqual(await win.evaluate("[window.toolbar.visible, window.locationbar.visible]"), [
+      false,
+      false,
+    ]);
+    win.close();
+    await closed(win);
+  });
+
   test("each window has cookies of its own", async () => {
     const first = open("/set-cookie");
     await loaded(first, (u) => u.endsWith("/set-cookie"));

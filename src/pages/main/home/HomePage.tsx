@@ -3,10 +3,12 @@
 import { NewsList } from "../news/NewsList.tsx";
 import { ChevronDownIcon, PlayIcon } from "../icons.tsx";
 import { LaunchPanel } from "../launch/LaunchPanel.tsx";
+import { folderFailure, isRunning, shownCrash } from "../launch/games.ts";
 import { doLaunch, launchEnabled } from "../launch/launch.ts";
 import { playSubText } from "../loaders.ts";
 import { selectedLoader } from "../prefs.ts";
-import { activeAccount, showTab, type MainState } from "../store.ts";
+import { activeAccount, mc, showTab, type MainState } from "../store.ts";
+import { useState } from "preact/hooks";
 import { HeroArt } from "./HeroArt.tsx";
 
 function Greeting() {
@@ -28,7 +30,9 @@ function Greeting() {
 
 export function LaunchButton({ s }: { s: MainState }) {
   const version = s.selected;
-  const sub = playSubText(activeAccount() !== null, version, version ? selectedLoader(version) : "fabric");
+  const loader = version ? selectedLoader(version) : "fabric";
+  const sub = playSubText(activeAccount() !== null, version, loader);
+  const running = isRunning(version, loader);
   return (
     <div class="launch-group">
       <button
@@ -41,8 +45,16 @@ export function LaunchButton({ s }: { s: MainState }) {
         <PlayIcon size={22} class="launch-button-icon" />
         <span class="launch-button-text">
           <span class="launch-button-title">LAUNCH GAME</span>
-          <span class="launch-button-sub" data-testid="launch-sub">
-            {sub}
+          <span class="launch-button-subline">
+            <span class="launch-button-sub" data-testid="launch-sub">
+              {sub}
+            </span>
+            {running && (
+              <span class="running-badge" data-testid="launch-running">
+                <span class="running-dot" aria-hidden="true" />
+                Running
+              </span>
+            )}
           </span>
         </span>
       </button>
@@ -51,7 +63,6 @@ export function LaunchButton({ s }: { s: MainState }) {
         class="version-button"
         data-testid="version-button"
         title="Choose version"
-        aria-label="Choose version"
         onClick={() => showTab("versions")}
       >
         <span class="version-button-id" data-testid="version-button-id">
@@ -59,6 +70,63 @@ export function LaunchButton({ s }: { s: MainState }) {
         </span>
         <ChevronDownIcon size={16} />
       </button>
+    </div>
+  );
+}
+
+/** The last run's crash, for a player whose log window stays closed. */
+function CrashBanner() {
+  const end = shownCrash();
+  const [note, setNote] = useState<{ id: number; text: string } | null>(null);
+  if (!end?.crash) return null;
+  const openReport = async () => {
+    let failure: string;
+    try {
+      failure = await mc().openCrashReport();
+    } catch (err) {
+      failure = err instanceof Error ? err.message : String(err);
+    }
+    setNote(failure ? { id: end.id, text: folderFailure(failure) } : null);
+  };
+  return (
+    <div class="home-crash" role="alert" data-testid="home-crash">
+      <div class="home-crash-text">
+        <div class="home-crash-title" data-testid="home-crash-title">
+          {end.crash.title}
+        </div>
+        {end.crash.detail && (
+          <div class="home-crash-detail" title={end.crash.detail}>
+            {end.crash.detail}
+          </div>
+        )}
+        {note?.id === end.id && (
+          <div class="home-crash-note" data-testid="home-crash-note">
+            {note.text}
+          </div>
+        )}
+      </div>
+      <button
+        type="button"
+        class="button button--ghost home-crash-button"
+        data-testid="home-crash-log"
+        onClick={() =>
+          void mc()
+            .openLogWindow(end.versionId)
+            .catch(() => {})
+        }
+      >
+        View log
+      </button>
+      {end.crash.report && (
+        <button
+          type="button"
+          class="button button--ghost home-crash-button"
+          data-testid="home-crash-report"
+          onClick={() => void openReport()}
+        >
+          Open report
+        </button>
+      )}
     </div>
   );
 }
@@ -86,6 +154,7 @@ export function HomePage({ s }: { s: MainState }) {
               {s.status}
             </p>
           )}
+          {!launching && <CrashBanner />}
         </div>
       </section>
       <section class="home-news">

@@ -1,6 +1,6 @@
 // The launch panel of the home page, shown instead of the Launch button while a launch runs: the
 // stage, its detail, the bar, and the actions (launch info, cancel, settings).
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { InfoIcon, SettingsIcon, StopIcon } from "../icons.tsx";
 import { loaderLabel } from "../loaders.ts";
 import { showTab, type LaunchView } from "../store.ts";
@@ -42,10 +42,38 @@ function InfoButton({ launch }: { launch: LaunchView }) {
   );
 }
 
+/**
+ * While the panel is shown on the home page the focus is on "Cancel Launch"; when it closes the
+ * focus goes back to the Launch button, unless the user has moved it elsewhere meanwhile.
+ */
+function usePanelFocus(
+  panel: { current: HTMLDivElement | null },
+  cancel: { current: HTMLButtonElement | null },
+) {
+  useEffect(() => {
+    const doc = globalThis.document;
+    const button = cancel.current;
+    // offsetParent is null while the home page is hidden (a launch from the versions page)
+    if (button && button.offsetParent !== null) button.focus();
+    return () => {
+      const active = doc.activeElement;
+      const inside = !active || active === doc.body || Boolean(panel.current?.contains(active));
+      if (!inside) return;
+      setTimeout(() => {
+        if (doc.activeElement && doc.activeElement !== doc.body) return;
+        doc.querySelector<HTMLElement>("[data-testid=launch-button]")?.focus();
+      }, 0);
+    };
+  }, []);
+}
+
 export function LaunchPanel({ launch }: { launch: LaunchView }) {
   const amount = launch.amount;
+  const panel = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  usePanelFocus(panel, cancel);
   return (
-    <div class="launch-panel" data-testid="launch-panel" role="status" aria-live="polite">
+    <div class="launch-panel" data-testid="launch-panel" role="status" aria-live="polite" ref={panel}>
       <div class="launch-panel-top">
         <div class="launch-stage-block">
           <div class="launch-stage" data-testid="launch-stage">
@@ -61,6 +89,7 @@ export function LaunchPanel({ launch }: { launch: LaunchView }) {
             type="button"
             class="cancel-button"
             data-testid="launch-cancel"
+            ref={cancel}
             disabled={launch.cancelling}
             onClick={() => void cancelPressed()}
           >

@@ -3,6 +3,7 @@
 // tick of the "Started" line, and cancelling.
 import { selectedLoader } from "../prefs.ts";
 import { activeAccount, currentVersion, getState, mc, setLaunch, setState, setStatus } from "../store.ts";
+import { confirmSecondCopy, dismissCrash, isRunning } from "./games.ts";
 import { LAUNCHED_TEXT, isSnapshot, launchFailureText } from "./launchText.ts";
 import { clampAmount, stageFor } from "./stages.ts";
 
@@ -67,6 +68,9 @@ export async function doLaunch(options?: { server?: unknown }): Promise<void> {
   busy = true;
   try {
     if (isSnapshot(version.id) && !(await confirmSnapshot(version.id))) return;
+    const loader = selectedLoader(version.id);
+    if (isRunning(version.id, loader) && !(await confirmSecondCopy(version.id, loader))) return;
+    dismissCrash();
     showLaunchPanel(true);
     setStage("Preparing", "Getting things ready", null);
     try {

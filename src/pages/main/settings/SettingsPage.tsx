@@ -2,6 +2,7 @@
 // text. The form is filled once per start of the main page and keeps what the user typed.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GameSettings } from "../../../shared/api.ts";
+import { folderFailure } from "../launch/games.ts";
 import { currentVersionId, mc, useMain } from "../store.ts";
 import "./settings.css";
 
@@ -101,6 +102,7 @@ function SettingsForm() {
   const [ready, setReady] = useState(loaded);
   const [saving, setSaving] = useState(false);
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
+  const [javaWarning, setJavaWarning] = useState(false);
   const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
@@ -134,8 +136,15 @@ function SettingsForm() {
     setSaving(true);
     try {
       // the sizes go as typed: the core reads the number out of them
-      await mc().saveGameSettings({ ...form });
+      const stored = await mc().saveGameSettings({ ...form });
       showNote("Saved. Applies next launch.", false);
+      const javaPath = typeof stored?.javaPath === "string" ? stored.javaPath.trim() : "";
+      setJavaWarning(
+        javaPath !== "" &&
+          !(await mc()
+            .isExistingFile(javaPath)
+            .catch(() => false)),
+      );
     } catch (err) {
       showNote(messageOf(err), true);
     } finally {
@@ -246,9 +255,15 @@ function SettingsForm() {
           autoComplete="off"
           placeholder={JAVA_HINT}
           data-testid="java-path-input"
+          aria-describedby={javaWarning ? "sp-java-warning" : undefined}
           value={state.javaPath}
           onInput={(e) => update("javaPath", e.currentTarget.value)}
         />
+        {javaWarning && (
+          <p class="sp-warning" id="sp-java-warning" data-testid="java-path-warning" role="status">
+            Java not found at this path; the automatic Java will be used
+          </p>
+        )}
       </div>
 
       <div class="sp-field">
@@ -350,7 +365,10 @@ function GameLog() {
           class="sp-button"
           type="button"
           data-testid="open-game-folder"
-          onClick={act((v) => mc().openGameFolder(v))}
+          onClick={act(async (v) => {
+            const failure = await mc().openGameFolder(v);
+            if (typeof failure === "string" && failure) throw new Error(folderFailure(failure));
+          })}
         >
           Open game folder
         </button>

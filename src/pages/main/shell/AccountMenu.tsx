@@ -43,8 +43,8 @@ function Chip({ s }: { s: MainState }) {
       class={`chip${s.menuOpen ? " chip--open" : ""}${dot ? "" : " chip--out"}${s.acctMode === "roblox" && s.rbChipFlash > 0 ? " chip--flash" : ""}`}
       data-flash={s.acctMode === "roblox" ? s.rbChipFlash : 0}
       data-testid="account-chip"
-      aria-haspopup="menu"
       aria-expanded={s.menuOpen}
+      aria-controls="account-menu"
       title={dot ? "Accounts" : "Sign in"}
       onClick={chipPressed}
     >
@@ -78,8 +78,7 @@ function McRows({ s }: { s: MainState }) {
         return (
           <button
             type="button"
-            role="menuitemradio"
-            aria-checked={selected}
+            aria-pressed={selected}
             key={a.uuid}
             class={`menu-row${selected ? " menu-row--selected" : ""}`}
             data-testid="account-row"
@@ -115,8 +114,7 @@ function RobloxRows({ s }: { s: MainState }) {
         return (
           <button
             type="button"
-            role="menuitemradio"
-            aria-checked={selected}
+            aria-pressed={selected}
             key={a.id}
             class={`menu-row${selected ? " menu-row--selected" : ""}`}
             data-testid="account-row"
@@ -144,10 +142,17 @@ export function AccountArea({ s }: { s: MainState }) {
     <div class="account-area" ref={area}>
       <Chip s={s} />
       {s.menuOpen && (
-        <div class="account-menu" data-testid="account-menu" data-mode={s.acctMode} role="menu">
+        <div
+          class="account-menu"
+          id="account-menu"
+          data-testid="account-menu"
+          data-mode={s.acctMode}
+          role="group"
+          aria-label={roblox ? "Roblox accounts" : "Minecraft accounts"}
+        >
           <div class="menu-title">{roblox ? "Roblox accounts" : "Minecraft accounts"}</div>
           <div class="menu-rows">{roblox ? <RobloxRows s={s} /> : <McRows s={s} />}</div>
-          <div class="menu-sep" role="separator" />
+          <div class="menu-sep" />
           <button type="button" class="menu-action" data-testid="account-add" onClick={addPressed}>
             <span>{roblox ? "+ Add Roblox account" : "+ Add account"}</span>
           </button>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { LoaderId } from "../../../shared/api.ts";
 import { CheckIcon, ChevronDownIcon, FolderIcon, PlayIcon, SearchIcon, SettingsIcon } from "../icons.tsx";
+import { isRunning } from "../launch/games.ts";
 import { doLaunch, launchEnabled } from "../launch/launch.ts";
 import { LOADER_INITIALS, loaderLabel } from "../loaders.ts";
 import { selectedLoader } from "../prefs.ts";
@@ -21,7 +22,55 @@ const LOGOS: Record<LoaderId, string> = {
   neoforge: neoforgeLogo,
 };
 
-function VersionCard(props: { id: string; selected: boolean; isNew: boolean }) {
+/**
+ * Arrow keys (and Home, End) move the focus between the items of a list that is one tab stop;
+ * `pick` runs for the item moved to, with its index.
+ */
+function rovingKeys(e: KeyboardEvent, itemSelector: string, pick?: (el: HTMLElement) => void): void {
+  const keys = ["ArrowLeft", "ArrowUp", "ArrowRight", "ArrowDown", "Home", "End"];
+  if (!keys.includes(e.key)) return;
+  const list = e.currentTarget as HTMLElement;
+  const items = Array.from(list.querySelectorAll<HTMLElement>(itemSelector));
+  const at = items.indexOf(e.target as HTMLElement);
+  if (at < 0 || items.length === 0) return;
+  e.preventDefault();
+  let next = at;
+  if (e.key === "Home") next = 0;
+  else if (e.key === "End") next = items.length - 1;
+  else if (e.key === "ArrowLeft") next = Math.max(0, at - 1);
+  else if (e.key === "ArrowRight") next = Math.min(items.length - 1, at + 1);
+  else next = sameColumn(items, at, e.key === "ArrowUp" ? -1 : 1);
+  const target = items[next]!;
+  target.focus();
+  pick?.(target);
+}
+
+/** In a grid, the item of the row above or below nearest in column; in a single row, the neighbour. */
+function sameColumn(items: HTMLElement[], at: number, step: -1 | 1): number {
+  const here = items[at]!.getBoundingClientRect();
+  let best = -1;
+  let bestScore = Infinity;
+  items.forEach((item, i) => {
+    const box = item.getBoundingClientRect();
+    const rowGap = (box.top - here.top) * step;
+    if (rowGap <= 1) return;
+    const score = rowGap * 1000 + Math.abs(box.left - here.left);
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  if (best >= 0) return best;
+  return Math.min(items.length - 1, Math.max(0, at + step));
+}
+
+function VersionCard(props: {
+  id: string;
+  selected: boolean;
+  isNew: boolean;
+  tabStop: boolean;
+  running: boolean;
+}) {
   const { id } = props;
   const play = () => {
     selectVersion(id);
@@ -38,11 +87,14 @@ function VersionCard(props: { id: string; selected: boolean; isNew: boolean }) {
         type="button"
         class="vcard-select"
         aria-pressed={props.selected}
-        aria-label={`Select ${id}`}
+        tabIndex={props.tabStop ? 0 : -1}
+        data-version={id}
         onClick={() => selectVersion(id)}
       >
         <span class="vcard-art" style={{ backgroundImage: cardGradient(id) }}>
-          <span class="vcard-id">{id}</span>
+          <span class="vcard-id" title={id}>
+            {id}
+          </span>
           <span class="vcard-caption">{versionCaption(id)}</span>
           {props.isNew && (
             <span class="vcard-new" data-testid="version-new">
@@ -54,6 +106,12 @@ function VersionCard(props: { id: string; selected: boolean; isNew: boolean }) {
               <CheckIcon size={14} />
             </span>
           )}
+          {props.running && (
+            <span class="running-badge vcard-running" data-testid="version-running">
+              <span class="running-dot" aria-hidden="true" />
+              Running
+            </span>
+          )}
         </span>
         <span class="vcard-name">{`Tarnvale ${id}`}</span>
       </button>
@@ -63,6 +121,8 @@ function VersionCard(props: { id: string; selected: boolean; isNew: boolean }) {
         data-testid="version-play"
         aria-label={`Play ${id}`}
         title={`Play ${id}`}
+        // one tab stop per card: the card itself; the panel's "Launch Game" plays by keyboard
+        tabIndex={-1}
         onClick={play}
       >
         <PlayIcon size={14} />
@@ -163,6 +223,9 @@ function LoaderTiles({ s }: { s: MainState }) {
       data-version={versionId}
       role="radiogroup"
       aria-label="Loader"
+      onKeyDown={(e) =>
+        rovingKeys(e, "[data-testid=loader-tile]", (el) => tilePressed(el.dataset.loader as LoaderId))
+      }
     >
       {loaders.map((loader) => {
         const on = loader === chosen;
@@ -172,6 +235,7 @@ function LoaderTiles({ s }: { s: MainState }) {
             key={loader}
             role="radio"
             aria-checked={on}
+            tabIndex={on ? 0 : -1}
             class={`tile${on ? " tile--on" : ""}`}
             data-testid="loader-tile"
             data-loader={loader}
@@ -224,6 +288,11 @@ function SidePanel({ s }: { s: MainState }) {
           <FolderIcon size={17} />
           <span>{id ? `Instance folder: ${id}` : "Instance folder"}</span>
         </button>
+        {s.folderNote && (
+          <p class="folder-note" data-testid="instance-folder-note" role="status">
+            {s.folderNote}
+          </p>
+        )}
       </div>
       <div class="vpanel-foot">
         <p class="status-line status-line--panel" data-testid="versions-status" role="status">
@@ -284,13 +353,20 @@ export function VersionsPage({ s }: { s: MainState }) {
             No versions match.
           </p>
         ) : (
-          <ul class="vgrid" data-testid="version-list">
+          <ul
+            class="vgrid"
+            data-testid="version-list"
+            aria-label="Versions"
+            onKeyDown={(e) => rovingKeys(e, ".vcard-select")}
+          >
             {shown.map((v, i) => (
               <VersionCard
                 key={v.id}
                 id={v.id}
                 selected={v.id === s.selected}
                 isNew={!searching && i === 0}
+                tabStop={v.id === s.selected || (i === 0 && !shown.some((x) => x.id === s.selected))}
+                running={isRunning(v.id, selectedLoader(v.id))}
               />
             ))}
           </ul>

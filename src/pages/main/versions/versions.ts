@@ -1,6 +1,7 @@
 // The selected version and its loader: start-up's choice, a change from a card or the drop-down,
 // the loader tiles from the core's availability answer, and the loader-changed notice.
 import type { LoaderId, VersionInfo } from "../../../shared/api.ts";
+import { folderFailure } from "../launch/games.ts";
 import { isLoaderId } from "../loaders.ts";
 import { LAST_VERSION_KEY, loaderKey, readPref, selectedLoader, writePref } from "../prefs.ts";
 import { currentVersionId, getState, mc, pageHooksOf, sendLoaderChanged, setState } from "../store.ts";
@@ -87,10 +88,16 @@ export function tilePressed(loader: LoaderId): void {
   sendLoaderChanged(versionId, loader);
 }
 
+/** Opens the selected version's instance folder; a failure shows beside the button. */
 export async function openInstanceFolder(): Promise<void> {
   const versionId = currentVersionId();
   if (!versionId) return;
+  setState({ folderNote: "" });
+  let failure: string;
   try {
-    await mc().openGameFolder(versionId);
-  } catch {}
+    failure = await mc().openGameFolder(versionId);
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  if (typeof failure === "string" && failure) setState({ folderNote: folderFailure(failure) });
 }

@@ -1,0 +1,68 @@
+// The games the launcher has started and still sees running, and how the last one ended, for the
+// main window: its home page shows a running instance, asks before a second copy of it starts,
+// and shows a crash even when the log window is switched off.
+import type { GameEnd, GameRun, GamesState, LoaderId } from "../../shared/api.ts";
+import { sendToMain } from "../app/windows.ts";
+import * as logs from "../logs/logSession.ts";
+
+interface Run extends GameRun {
+  id: number;
+}
+
+let nextId = 1;
+let running: Run[] = [];
+let lastEnd: GameEnd | null = null;
+
+export function getGames(): GamesState {
+  return {
+    running: running.map(({ versionId, loader, pid }) => ({ versionId, loader, pid })),
+    lastEnd,
+  };
+}
+
+function changed(): void {
+  sendToMain("onGames", getGames());
+}
+
+/** A game has started; answers the run's id for `gameEnded`. */
+export function gameStarted(versionId: string, loader: LoaderId, pid: number): number {
+  const run: Run = { id: nextId++, versionId, loader, pid };
+  running.push(run);
+  changed();
+  return run.id;
+}
+
+/**
+ * A game has ended; `logged` settles once its log session has taken the end (with its crash
+ * record, when the run failed).
+ */
+export function gameEnded(id: number | undefined, status: string, logged: Promise<unknown>): void {
+  const run = running.find((r) => r.id === id);
+  if (!run) return;
+  running = running.filter((r) => r !== run);
+  const end: GameEnd = { id: run.id, versionId: run.versionId, loader: run.loader, status, crash: null };
+  lastEnd = end;
+  changed();
+  void logged.then(() => {
+    const state = logs.logState();
+    // the crash record is this run's only while the log session is still that run's
+    if (lastEnd !== end || !state.crash || state.running || state.versionId !== run.versionId) return;
+    lastEnd = { ...end, crash: state.crash };
+    changed();
+  });
+}
+
+/** Shows the last crash's report in the file manager: empty text, or why it could not. */
+export async function openCrashReport(): Promise<string> {
+  try {
+    return (await logs.crashOpen()) ? "" : "There is no crash report.";
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Forgets every run (tests). */
+export function resetGames(): void {
+  running = [];
+  lastEnd = null;
+}
