@@ -20,6 +20,7 @@ import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { messageOf, userError } from "../util/errors.ts";
+import { MAX_LINE_CHARS } from "../util/lines.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { redact } from "./redact.ts";
@@ -34,7 +35,7 @@ import {
 export type { EndInfo };
 
 export const MAX_LINES = 20000;
-export const MAX_LINE_CHARS = 4000;
+export { MAX_LINE_CHARS };
 export const FLUSH_MS = 60;
 const COPY_MAX_CHARS = 5_000_000;
 

@@ -10,7 +10,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
-import { LineSplitter } from "../util/lines.ts";
+import { LineSplitter, MAX_LINE_CHARS } from "../util/lines.ts";
 import { clear, setPlaying } from "./discord.ts";
 
 export const LOG_POLL_MS = 1000;
@@ -22,7 +22,6 @@ const READ_CHUNK = 256 * 1024;
  * Longest line handled, as the log session cuts its lines: the rest of a longer line is dropped,
  * so a game that writes without line ends cannot make the keeper hold its output.
  */
-export const MAX_LINE_CHARS = 4000;
 
 export interface KnownServer {
   domain: string;

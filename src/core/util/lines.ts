@@ -1,6 +1,9 @@
 // The one way the launcher cuts text into lines: "\n" and "\r\n" end a line, a lone "\r" is text,
 // and the empty piece after a final line end is not a line.
 
+/** The longest line the launcher keeps, shows or matches: a longer one is cut to its first characters. */
+export const MAX_LINE_CHARS = 4000;
+
 /** Splits a whole text into its lines. */
 export function splitLines(text: string): string[] {
   if (text === "") return [];
