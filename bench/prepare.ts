@@ -8,7 +8,7 @@
 // a stat of every file (one after another) and one SHA-1 of the client jar and the libraries; for cold, the same
 // addresses fetched one after another into files over one kept-alive connection. Prints medians
 // with min–max and the ratio to the floor.
-import { spawn } from "node:child_process";
+import { reportResult, runChild } from "./childProcess.ts";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
@@ -163,7 +163,7 @@ async function child(mode: Mode, floorRoot: string): Promise<void> {
     hashedBytes: hashed.bytes,
     hashedFiles: hashed.files,
   };
-  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  reportResult(result);
 }
 
 function median(values: number[]): number {
@@ -190,35 +190,25 @@ async function main(): Promise<void> {
 
   const results: Record<Mode, (ChildResult & { requests: number })[]> = { cold: [], warm: [] };
   // the children run one after another; the fake answers them from this process
-  const run = (mode: Mode, home: string) =>
-    new Promise<ChildResult & { requests: number }>((resolve, reject) => {
-      fs.mkdirSync(home, { recursive: true });
-      const floorRoot = `${home}-floor`;
-      const before = fake.http.requests.length;
-      const proc = spawn(process.execPath, ["--import", "tsx", self, "--child", mode, floorRoot], {
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_CONFIG_HOME: path.join(home, ".config"),
-          TARNVALE_CONFIG: configFile,
-        },
-        stdio: ["ignore", "pipe", "pipe"],
+  const run = async (mode: Mode, home: string): Promise<ChildResult & { requests: number }> => {
+    fs.mkdirSync(home, { recursive: true });
+    const floorRoot = `${home}-floor`;
+    const before = fake.http.requests.length;
+    try {
+      const result = await runChild<ChildResult>(self, ["--child", mode, floorRoot], {
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        TARNVALE_CONFIG: configFile,
       });
-      let out = "";
-      let err = "";
-      proc.stdout.on("data", (d) => (out += d));
-      proc.stderr.on("data", (d) => (err += d));
-      proc.on("close", (code) => {
-        fs.rmSync(floorRoot, { recursive: true, force: true });
-        const line = out.split("\n").find((l) => l.startsWith("RESULT "));
-        if (code !== 0 || !line) return reject(new Error(`child ${mode} failed (${code}): ${err}`));
-        // the floor's own requests are not the run's
-        const requests = fake.http.requests.slice(before);
-        const floorFrom = requests.findLastIndex((r) => r.path.endsWith("version_manifest_v2.json"));
-        const own = mode === "warm" && floorFrom > 0 ? floorFrom : requests.length;
-        resolve({ ...(JSON.parse(line.slice(7)) as ChildResult), requests: mode === "warm" ? own : NaN });
-      });
-    });
+      // the floor's own requests are not the run's
+      const requests = fake.http.requests.slice(before);
+      const floorFrom = requests.findLastIndex((r) => r.path.endsWith("version_manifest_v2.json"));
+      const own = mode === "warm" && floorFrom > 0 ? floorFrom : requests.length;
+      return { ...result, requests: mode === "warm" ? own : NaN };
+    } finally {
+      fs.rmSync(floorRoot, { recursive: true, force: true });
+    }
+  };
 
   const warmHome = path.join(scratch, "warm");
   await run("cold", warmHome); // fills the warm data root

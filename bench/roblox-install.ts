@@ -3,7 +3,7 @@
 // workers through MD5, unpacked and put in place. The baseline downloads the same bytes with four
 // plain parallel fetches streamed to files. Each run is a fresh child process, so its wall time
 // and peak memory are its own; this process hosts the fake. Prints medians and the ratio.
-import { spawn } from "node:child_process";
+import { reportResult, runChild } from "./childProcess.ts";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -95,7 +95,7 @@ async function child(mode: Mode): Promise<void> {
     peakHeapMB: peakHeap / MiB,
     bytes,
   };
-  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  reportResult(result);
 }
 
 function median(values: number[]): number {
@@ -135,25 +135,18 @@ async function main(): Promise<void> {
   fs.writeFileSync(configFile, JSON.stringify(fakes.config));
   const self = fileURLToPath(import.meta.url);
 
-  const run = (mode: Mode, i: number) =>
-    new Promise<ChildResult>((resolve, reject) => {
-      const home = path.join(scratch, `${mode}-${i}`);
-      fs.mkdirSync(home, { recursive: true });
-      const proc = spawn(process.execPath, ["--import", "tsx", self, "--child", mode], {
-        env: { ...process.env, HOME: home, TARNVALE_CONFIG: configFile },
-        stdio: ["ignore", "pipe", "pipe"],
+  const run = async (mode: Mode, i: number): Promise<ChildResult> => {
+    const home = path.join(scratch, `${mode}-${i}`);
+    fs.mkdirSync(home, { recursive: true });
+    try {
+      return await runChild<ChildResult>(self, ["--child", mode], {
+        HOME: home,
+        TARNVALE_CONFIG: configFile,
       });
-      let out = "";
-      let err = "";
-      proc.stdout.on("data", (d) => (out += d));
-      proc.stderr.on("data", (d) => (err += d));
-      proc.on("close", (code) => {
-        fs.rmSync(home, { recursive: true, force: true });
-        const line = out.split("\n").find((l) => l.startsWith("RESULT "));
-        if (code !== 0 || !line) return reject(new Error(`child ${mode} failed (${code}): ${err}`));
-        resolve(JSON.parse(line.slice(7)) as ChildResult);
-      });
-    });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  };
 
   const results: Record<Mode, ChildResult[]> = { install: [], baseline: [] };
   try {
