@@ -16,6 +16,9 @@ import { MOD_BUILD, serveEveryVersion, startLaunchServices, type LaunchServices 
 import { startMcStatusFake, type McStatusFake } from "./mcStatus.ts";
 import { startPasteFake, type PasteFake } from "./mclogs.ts";
 import { startRankServiceFake, type RankServiceFake } from "./rankService.ts";
+import { startCurseforgeProxyFake, type CurseforgeProxyFake } from "./curseforgeProxy.ts";
+import { seedCurseforgeContent, seedModrinthContent } from "./sandboxContent.ts";
+import { FABRIC_TARGET_VERSIONS } from "../../src/core/config.ts";
 
 /** The players the sign-in page offers, one after another; any other name may be typed in. */
 export const SANDBOX_PLAYERS: readonly string[] = [
@@ -47,6 +50,7 @@ export interface SandboxFakes {
   dns: DnsFake;
   server: McStatusFake;
   discord: DiscordIpcFake;
+  curseforge: CurseforgeProxyFake;
   /** Every configuration value that points the launcher at these fakes. */
   config: Partial<Config>;
   /** One line per fake: what it stands for and where it listens. */
@@ -134,6 +138,10 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       }),
     );
 
+    seedModrinthContent(launch.modrinth, FABRIC_TARGET_VERSIONS);
+    const curseforge = await started(startCurseforgeProxyFake());
+    seedCurseforgeContent(curseforge, FABRIC_TARGET_VERSIONS);
+
     const config: Partial<Config> = {
       ...launch.config,
       RANK_SERVICE_URL: rank.url,
@@ -141,6 +149,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       PASTE_SITE_URL: paste.siteUrl,
       DNS_FALLBACK_RESOLVERS: [dns.server],
       DISCORD_CLIENT_ID: SANDBOX_DISCORD_CLIENT_ID,
+      CURSEFORGE_PROXY_URL: curseforge.url,
     };
     const summary = [
       `Microsoft sign-in ${launch.auth.ms.url}, Xbox Live ${launch.auth.xbox.url}, Minecraft services ${launch.auth.mc.url}`,
@@ -150,6 +159,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       `rank service ${rank.url}, log-paste service ${paste.url}`,
       `DNS ${dns.server} (${SANDBOX_SERVER} leads to the game server at ${server.address})`,
       `Discord ${discord.path}`,
+      `CurseForge proxy ${curseforge.url} (mods, packs and shaders beside Modrinth's catalogue)`,
     ];
     return {
       launch,
@@ -158,6 +168,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       dns,
       server,
       discord,
+      curseforge,
       config,
       summary,
       close: closeAll,

@@ -8,6 +8,7 @@
 import crypto from "node:crypto";
 import { startHttpFake, type HttpFake, type RecordedRequest } from "../helpers/httpFake.ts";
 import { makeZip } from "../helpers/zip.ts";
+import { drawnPng } from "./modJars.ts";
 
 export interface FileInput {
   filename: string;
@@ -329,6 +330,10 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       },
     };
   });
+  http.route("GET /icons/:name", (req) => ({
+    headers: { "content-type": "image/png" },
+    body: drawnPng(req.params.name!, 64),
+  }));
   http.route("GET /data/*", (req) => {
     const body = files.get(req.path);
     return body ? { body } : { status: 404, body: "Not Found" };
