@@ -40,6 +40,8 @@ export interface CfProjectInput {
   dateCreated?: string;
   allowModDistribution?: boolean | null;
   logo?: boolean;
+  /** The logo's address instead of the fake's own. */
+  logoUrl?: string;
 }
 
 export interface CfCategoryInput {
@@ -142,7 +144,7 @@ export async function startCurseforgeProxyFake(): Promise<CurseforgeProxyFake> {
             id: p.id,
             modId: p.id,
             title: "logo",
-            thumbnailUrl: `${http.url}/logos/${p.id}.png`,
+            thumbnailUrl: p.logoUrl ?? `${http.url}/logos/${p.id}.png`,
             url: `${http.url}/logos/${p.id}-full.png`,
           },
     mainFileId: files.get(p.id)?.[0]?.id ?? 0,

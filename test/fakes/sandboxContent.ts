@@ -3,7 +3,7 @@
 // them (one whose required library has no build anywhere), real jars with descriptors; and a
 // smaller CurseForge catalogue behind the proxy fake, with a project that keeps its downloads.
 import { CF_CLASS, type CurseforgeProxyFake } from "./curseforgeProxy.ts";
-import { fabricJar, packZip, tomlJar } from "./modJars.ts";
+import { drawnPng, fabricJar, packZip, tomlJar } from "./modJars.ts";
 import { modrinthId, type ModrinthFake } from "./modrinth.ts";
 
 interface ModSeed {
@@ -352,6 +352,12 @@ const MOD_CATEGORIES = [
 const PACK_CATEGORIES = ["16x", "32x", "gui", "medieval", "tweaks", "vanilla-like"];
 const SHADER_CATEGORIES = ["atmosphere", "cartoon", "high", "lightweight", "vanilla-like"];
 
+/**
+ * Icons as data addresses: the main window shows pictures from https addresses and data ones
+ * only, and the sandbox's fakes speak plain http.
+ */
+const iconAddress = (seed: string) => `data:image/png;base64,${drawnPng(seed, 64).toString("base64")}`;
+
 const NOW = Date.parse("2026-12-30T12:00:00Z");
 const daysAgo = (days: number) => new Date(NOW - days * 86_400_000).toISOString();
 
@@ -369,7 +375,7 @@ export function seedModrinthContent(modrinth: ModrinthFake, gameVersions: readon
       title: m.title,
       description: m.description,
       project_type: "mod",
-      icon_url: `${modrinth.url}/icons/${m.slug}.png`,
+      icon_url: iconAddress(m.slug),
       categories: m.categories,
       downloads: m.downloads,
       author: m.author,
@@ -413,7 +419,7 @@ export function seedModrinthContent(modrinth: ModrinthFake, gameVersions: readon
       title: p.title,
       description: p.description,
       project_type: p.type,
-      icon_url: `${modrinth.url}/icons/${p.slug}.png`,
+      icon_url: iconAddress(p.slug),
       categories: [...p.categories],
       downloads: p.downloads,
       author: p.author,

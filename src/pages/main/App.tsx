@@ -9,6 +9,9 @@ import { Rail, TABS } from "./shell/Rail.tsx";
 import { TitleBar } from "./shell/TitleBar.tsx";
 import { useMain, type MainState, type TabKey } from "./store.ts";
 import { VersionsPage } from "./versions/VersionsPage.tsx";
+import { ModsPage } from "./content/ModsPage.tsx";
+import { ResourcePacksPage } from "./content/ResourcePacksPage.tsx";
+import { ShadersPage } from "./content/ShadersPage.tsx";
 
 function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: ComponentChildren }) {
   const shown = props.s.tab === props.key_;
@@ -24,7 +27,7 @@ function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: Com
   );
 }
 
-const LATER: readonly TabKey[] = ["mods", "packs", "shaders", "skins", "servers"];
+const LATER: readonly TabKey[] = ["skins", "servers"];
 
 const tabOf = (key: TabKey) => TABS.find((t) => t.key === key)!;
 
@@ -41,6 +44,15 @@ export function App() {
           </Page>
           <Page s={s} key_="versions" wide>
             <VersionsPage s={s} />
+          </Page>
+          <Page s={s} key_="mods">
+            <ModsPage />
+          </Page>
+          <Page s={s} key_="packs">
+            <ResourcePacksPage />
+          </Page>
+          <Page s={s} key_="shaders">
+            <ShadersPage />
           </Page>
           {LATER.map((key) => (
             <Page s={s} key_={key} key={key}>
