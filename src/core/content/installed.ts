@@ -225,12 +225,30 @@ const byTitle = new Intl.Collator(undefined, { sensitivity: "base" });
 
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
-/** The listing without taking the instance's turn; for operations that already hold it. */
-export async function listInstalledMods(versionId: string): Promise<InstalledMod[]> {
+/** Writes what the look-ups learned into the records as they are now, leaving every other change. */
+async function saveLookups(versionId: string, learned: readonly ModEntry[]): Promise<void> {
+  const fresh = await loadMetadata(versionId);
+  for (const entry of fresh) {
+    const found = learned.find((l) => l.slug === entry.slug && l.filename === entry.filename);
+    if (!found) continue;
+    if (found.iconUrl) entry.iconUrl = found.iconUrl;
+    entry.title = found.title;
+    entry.infoChecked = true;
+  }
+  await saveMetadata(versionId, fresh);
+}
+
+/**
+ * The listing. `holding` tells that the caller already has the instance's turn on the record
+ * file (an install answering with it). Otherwise the look-up results are saved when the turn
+ * comes, after the answer, so a listing never waits for an install to finish; a save that fails
+ * leaves the look-up to be made again at the next listing.
+ */
+export async function listInstalledMods(versionId: string, holding = true): Promise<InstalledMod[]> {
   const entries = await loadMetadata(versionId);
   const modsDir = instanceModsDir(versionId);
   const rows: InstalledMod[] = [];
-  let changed = false;
+  const learned: ModEntry[] = [];
   for (const entry of entries) {
     const jarPath = recordedJar(modsDir, entry.filename);
     const jar = jarPath ? await readJarInfo(jarPath) : undefined;
@@ -243,10 +261,13 @@ export async function listInstalledMods(versionId: string): Promise<InstalledMod
       entry.infoChecked !== true &&
       !entry.slug.startsWith("cf:") &&
       (!jar?.name || (!jar?.icon && !entry.iconUrl));
-    if (wantsLookup && (await lookUpMissingInfo(entry, row, jar))) changed = true;
+    if (wantsLookup && (await lookUpMissingInfo(entry, row, jar))) learned.push(entry);
     rows.push(row);
   }
-  if (changed) await saveMetadata(versionId, entries);
+  if (learned.length > 0) {
+    if (holding) await saveLookups(versionId, learned);
+    else void withRecords(versionId, "mods", () => saveLookups(versionId, learned)).catch(() => {});
+  }
 
   const recorded = new Set(entries.map((e) => e.filename));
   let names: string[] = [];
@@ -273,7 +294,12 @@ export async function listInstalledMods(versionId: string): Promise<InstalledMod
   return rows.sort((a, b) => byTitle.compare(a.title, b.title));
 }
 
+/** Resolves once every task on the instance's mods records queued so far has ended. */
+export function recordsSettled(versionId: string): Promise<void> {
+  return withRecords(versionId, "mods", async () => {});
+}
+
 /** Every mod of the version's instance: recorded ones and hand-added jars, sorted by title. */
 export function getInstalledMods(versionId: string): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", () => listInstalledMods(versionId));
+  return listInstalledMods(versionId, false);
 }

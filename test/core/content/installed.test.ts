@@ -10,6 +10,7 @@ import {
   isManagedJar,
   loadMetadata,
   MODS_RECORD,
+  recordsSettled,
   saveMetadata,
   type ModEntry,
 } from "../../../src/core/content/installed.ts";
@@ -292,6 +293,7 @@ describe("getInstalledMods", () => {
       modrinth.http.requests.map((r) => r.path),
       ["/v2/project/plain", "/v2/project/offline"],
     );
+    await recordsSettled(V);
     const stored = await loadMetadata(V);
     assert.equal(stored[0]!.infoChecked, true);
     assert.equal(stored[0]!.title, "Plain Mod");

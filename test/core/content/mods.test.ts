@@ -5,7 +5,13 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { loadMetadata, saveMetadata, type ModEntry } from "../../../src/core/content/installed.ts";
+import {
+  getInstalledMods,
+  loadMetadata,
+  recordsSettled,
+  saveMetadata,
+  type ModEntry,
+} from "../../../src/core/content/installed.ts";
 import {
   checkModUpdates,
   installMod,
@@ -191,6 +197,33 @@ describe("installMod", () => {
     modrinth.http.fail("GET /v2/project/:id", { delayMs: 60 }, 6);
     await Promise.all([installMod("one", V, progress), installMod("two", V, progress)]);
     assert.deepEqual((await loadMetadata(V)).map((r) => r.slug).sort(), ["one", "two"]);
+  });
+
+  test("a listing during an install answers at once and its look-up results keep the new record", async () => {
+    project("slow");
+    build("slow", "1.0");
+    project("plain");
+    fs.writeFileSync(path.join(mods(), "plain.jar"), "not a zip");
+    await saveMetadata(V, [
+      { author: "", slug: "plain", title: "plain", versionNumber: "1", filename: "plain.jar", enabled: true },
+    ]);
+    modrinth.http.fail("GET /data/*", { delayMs: 400 });
+    let installed = false;
+    const install = installMod("slow", V, progress).then(() => (installed = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const listing = await getInstalledMods(V);
+    assert.equal(installed, false, "the listing did not wait for the install");
+    assert.equal(listing.find((r) => r.slug === "plain")?.title, "plain title");
+    await install;
+    await recordsSettled(V);
+    const records = await loadMetadata(V);
+    assert.deepEqual(
+      records.map((r) => [r.slug, r.infoChecked]),
+      [
+        ["plain", true],
+        ["slow", true],
+      ],
+    );
   });
 });
 
