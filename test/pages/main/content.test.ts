@@ -280,6 +280,26 @@ describe("installing and managing mods", { skip }, () => {
     await resultRow("easy").locator(sel("result-installed")).waitFor();
     assert.equal(await p.count("dep-dialog"), 0);
     assert.equal(await rowOf("easy").count(), 1);
+
+    // the row's menu by keyboard: the first item takes the focus; choosing it switches the mod off
+    await resultRow("easy").locator(sel("result-more")).focus();
+    await p.page.keyboard.press("Enter");
+    await resultRow("easy")
+      .locator(`${sel("menu-disable")}:focus`)
+      .waitFor();
+    await p.page.keyboard.press("Enter");
+    await resultRow("easy").locator(sel("result-menu")).waitFor({ state: "detached" });
+    await p.page.waitForFunction(() => {
+      const d = (
+        globalThis as unknown as { document: { querySelector(s: string): { checked: boolean } | null } }
+      ).document;
+      return d.querySelector('[data-slug="easy"] [data-testid="installed-enabled"]')?.checked === false;
+    });
+    assert.ok(fs.existsSync(path.join(instanceModsDir(V), "easy-1.0.jar.disabled")));
+    await resultRow("easy").locator(sel("result-more")).click();
+    assert.equal(await textOf(resultRow("easy").locator(sel("result-menu"))), "EnableRemove");
+    await p.page.keyboard.press("Escape");
+    await resultRow("easy").locator(sel("result-menu")).waitFor({ state: "detached" });
   });
 
   test("one unavailable dependency: the singular warning, Install anyway, the count; Escape and Back cancel", async () => {

@@ -234,6 +234,11 @@ export interface MenuItem {
 /** "✓ Installed" with its "▾" menu. */
 function InstalledButton(props: { b: Browse; slug: string; open: boolean; items: MenuItem[] }) {
   const { b, slug } = props;
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // the keyboard lands on the menu's first item
+    if (props.open) menu.current?.querySelector<HTMLElement>("button")?.focus();
+  }, [props.open]);
   return (
     <div class="row-menu-wrap" data-menu-wrap>
       <div class="split">
@@ -254,7 +259,7 @@ function InstalledButton(props: { b: Browse; slug: string; open: boolean; items:
         </button>
       </div>
       {props.open && (
-        <div class="row-menu" role="menu" data-testid="result-menu">
+        <div class="row-menu" role="menu" ref={menu} data-testid="result-menu">
           {props.items.map((item) => (
             <button
               key={item.testid}
@@ -482,5 +487,14 @@ export function InstalledSection(props: {
         testid="installed-pager"
       />
     </section>
+  );
+}
+
+/** The home page's status line, repeated under the page's head so its messages are seen here too. */
+export function ContentStatus({ text }: { text: string }) {
+  return (
+    <p class="status-line content-status" data-testid="content-status">
+      {text}
+    </p>
   );
 }

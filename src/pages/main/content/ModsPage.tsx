@@ -6,6 +6,7 @@ import { useMain } from "../store.ts";
 import { reloadInstalled, removeFromMenu, setUpBrowse, type Browse, type BrowseState } from "./browse.ts";
 import {
   BrowseBar,
+  ContentStatus,
   InstalledSection,
   ItemIcon,
   ResultsSection,
@@ -135,6 +136,7 @@ export function ModsPage() {
         </p>
       </header>
       <BrowseBar b={b} s={s} withLoader />
+      <ContentStatus text={main.status} />
       <InstalledSection
         b={b}
         s={s}

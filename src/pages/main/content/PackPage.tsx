@@ -12,7 +12,8 @@ import {
   type Browse,
   type BrowseState,
 } from "./browse.ts";
-import { BrowseBar, InstalledSection, ResultsSection, useBrowse } from "./Browse.tsx";
+import { useMain } from "../store.ts";
+import { BrowseBar, ContentStatus, InstalledSection, ResultsSection, useBrowse } from "./Browse.tsx";
 
 function PackRow({ b, s, pack }: { b: Browse; s: BrowseState; pack: InstalledPack }) {
   return (
@@ -47,6 +48,7 @@ function PackRow({ b, s, pack }: { b: Browse; s: BrowseState; pack: InstalledPac
 export function PackPage(props: { b: Browse; note: (version: string) => ComponentChildren }) {
   const { b } = props;
   const s = useBrowse(b);
+  const main = useMain();
   useEffect(() => setUpBrowse(b, () => void reloadInstalled(b)), [b]);
   return (
     <div class="content-page" data-testid={`content-${b.texts.key}`}>
@@ -57,6 +59,7 @@ export function PackPage(props: { b: Browse; note: (version: string) => Componen
         </p>
       </header>
       <BrowseBar b={b} s={s} />
+      <ContentStatus text={main.status} />
       <InstalledSection b={b} s={s} row={(item) => <PackRow key={item.slug} b={b} s={s} pack={item} />} />
       <ResultsSection
         b={b}
