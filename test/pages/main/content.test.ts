@@ -328,20 +328,30 @@ describe("installing and managing mods", { skip }, () => {
     assert.equal(await p.text("dep-optional-heading"), "Optional dependencies (1)");
     assert.equal(await p.text("dep-install"), "Install anyway");
     assert.equal(await p.text("dep-count"), "1 required");
-    assert.equal(
-      await p.page.evaluate(() =>
+    const focused = () =>
+      p.page.evaluate(() =>
         (
           globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } } }
         ).document.activeElement.getAttribute("data-testid"),
-      ),
-      "dep-install",
-    );
+      );
+    assert.equal(await focused(), "dep-install");
+    // Tab and Shift+Tab go round inside the dialog
+    await p.page.keyboard.press("Tab");
+    assert.equal(await focused(), "dep-close");
+    await p.page.keyboard.press("Shift+Tab");
+    assert.equal(await focused(), "dep-install");
     await p.page.locator(sel("dep-check")).check();
     assert.equal(await p.text("dep-count"), "1 required + 1 optional");
     await p.page.keyboard.press("Escape");
     await p.page.locator(sel("dep-dialog")).waitFor({ state: "detached" });
     await waitForText(install, "Install");
     assert.equal(await install.isEnabled(), true);
+    await p.page.waitForFunction(() => {
+      const d = globalThis as unknown as {
+        document: { activeElement: { getAttribute(n: string): string | null } };
+      };
+      return d.document.activeElement.getAttribute("data-testid") === "result-install";
+    });
 
     await install.click();
     await p.page.locator(sel("dep-check")).check();

@@ -52,7 +52,11 @@ export function DependencyDialog({ ask }: { ask: PlanAsk }) {
   const box = useRef<HTMLDivElement>(null);
   const installButton = useRef<HTMLButtonElement>(null);
   const cancel = () => ask.answer(null);
-  useModal(box, cancel, installButton);
+  useModal(box, cancel, installButton, () =>
+    globalThis.document.querySelector<HTMLElement>(
+      `[data-testid="page-mods"] [data-testid="result-row"][data-slug="${CSS.escape(plan.mod.slug)}"] :is([data-testid="result-install"], [data-testid="result-more"])`,
+    ),
+  );
   const warning = unavailableWarning(plan.required, plan.mod.title);
   const toggle = (slug: string) =>
     setTicked((now) => (now.includes(slug) ? now.filter((s) => s !== slug) : [...now, slug]));

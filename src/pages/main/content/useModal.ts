@@ -4,10 +4,15 @@ import { useEffect } from "preact/hooks";
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
+/**
+ * `returnTo` names where the focus goes back to when the opener could not keep it (a button that
+ * was disabled while the dialog was asked for).
+ */
 export function useModal(
   box: { current: HTMLElement | null },
   onCancel: () => void,
   first?: { current: HTMLElement | null },
+  returnTo?: () => HTMLElement | null,
 ): void {
   useEffect(() => {
     const doc = globalThis.document;
@@ -31,7 +36,11 @@ export function useModal(
     doc.addEventListener("keydown", onKey, true);
     return () => {
       doc.removeEventListener("keydown", onKey, true);
-      before?.focus?.();
+      // after the page has drawn what the answer changed (the opener may be enabled again)
+      setTimeout(() => {
+        const target = before && before !== doc.body && before.isConnected ? before : returnTo?.();
+        target?.focus?.();
+      }, 0);
     };
     // the dialog is set up once per opening
   }, []);
