@@ -302,6 +302,29 @@ describe("installing and managing mods", { skip }, () => {
     await resultRow("easy").locator(sel("result-menu")).waitFor({ state: "detached" });
   });
 
+  test("a listing asked for before an install ended never draws over the install's answer", async () => {
+    mod("fastmod", { title: "Fastmod" });
+    // a record whose jar says nothing: every listing asks Modrinth about it, which knows nothing
+    await saveMetadata(
+      V,
+      [record("mystery", { filename: "mystery.jar" })].map((r) => ({ ...r, infoChecked: false })),
+    );
+    fs.writeFileSync(path.join(instanceModsDir(V), "mystery.jar"), "not a zip");
+    await openMods();
+    await searchFor("fastmod");
+    // the install takes a moment; the listing of a search typed meanwhile takes longer
+    modrinth.http.fail("GET /data/*", { delayMs: 600 });
+    modrinth.http.fail("GET /v2/project/mystery", { delayMs: 1500 });
+    const asked = modrinth.http.requestsTo("/v2/project/mystery").length;
+    await resultRow("fastmod").locator(sel("result-install")).click();
+    await mods("search-input").fill("fastm");
+    await until(() => modrinth.http.requestsTo("/v2/project/mystery").length > asked, "the slow listing");
+    await resultRow("fastmod").locator(sel("result-installed")).waitFor();
+    await p.page.waitForTimeout(1800);
+    assert.equal(await resultRow("fastmod").locator(sel("result-installed")).count(), 1);
+    assert.equal(await rowOf("fastmod").count(), 1);
+  });
+
   test("one unavailable dependency: the singular warning, Install anyway, the count; Escape and Back cancel", async () => {
     mod("ghostlib", { title: "Ghost Lib", loaders: ["forge"] });
     mod("reallib", { title: "Real Lib" });
@@ -387,6 +410,8 @@ describe("installing and managing mods", { skip }, () => {
   });
 
   test("Update all counts down as updates succeed and fail", async () => {
+    // an instance with only these two mods, so that both rows are on the list's first page
+    fs.rmSync(instanceModsDir(V), { recursive: true, force: true });
     mod("upa");
     mod("upb");
     const records = [
@@ -410,5 +435,52 @@ describe("installing and managing mods", { skip }, () => {
     assert.equal(await p.text("status-line"), "Failed to update upb: Failed to download upb: 500");
     assert.equal(await rowOf("upa").locator(sel("installed-update")).count(), 0);
     assert.equal(await rowOf("upb").locator(sel("installed-update")).count(), 1);
+  });
+});
+
+describe("the pack pages", { skip }, () => {
+  test("Shaders: the note, an install into the installed list, a refused zip, removal", async () => {
+    for (const [slug, filename] of [
+      ["glowshade", "glowshade-1.zip"],
+      ["jarshade", "jarshade-1.jar"],
+    ] as const) {
+      modrinth.addProject({
+        id: modrinthId(slug),
+        slug,
+        title: slug,
+        project_type: "shader",
+        author: "artist",
+      });
+      modrinth.addVersion(slug, {
+        version_number: "1",
+        loaders: ["iris"],
+        game_versions: [V],
+        files: [{ filename, primary: true }],
+      });
+    }
+    p = pageObject(await w.reload({ lastVersion: V }));
+    await p.showTab("shaders");
+    const shaders = (id: string) => p.page.locator(`${sel("page-shaders")} ${sel(id)}`);
+    const row = (slug: string) =>
+      p.page.locator(`${sel("page-shaders")} ${sel("result-row")}[data-slug="${slug}"]`);
+    assert.equal(await shaders("content-note").locator("b").textContent(), "Iris Shaders");
+    assert.match(
+      await textOf(shaders("content-note")),
+      /^Showing shader packs compatible with 1\.21\.4 \(change/,
+    );
+    await row("glowshade").waitFor();
+    await row("glowshade").locator(sel("result-install")).click();
+    await row("glowshade").locator(sel("result-installed")).waitFor();
+    const installed = p.page.locator(`${sel("page-shaders")} ${sel("installed-row")}[data-slug="glowshade"]`);
+    assert.equal(await textOf(installed.locator(sel("installed-title"))), "glowshade 1");
+    await row("jarshade").locator(sel("result-install")).click();
+    await waitForText(
+      shaders("content-status"),
+      "Failed to install jarshade: jarshade: unexpected file type (jarshade-1.jar)",
+    );
+    assert.equal(await textOf(row("jarshade").locator(sel("result-install"))), "Install");
+    await installed.locator(sel("installed-remove")).click();
+    await installed.waitFor({ state: "detached" });
+    await waitForText(shaders("installed-note"), "No shader packs installed for this version yet.");
   });
 });

@@ -185,8 +185,24 @@ function installedCall(b: Browse, version: string): Promise<InstalledItem[]> {
     : mc().getInstalledMods(version);
 }
 
+const tickets = new WeakMap<Browse, { next: number; shown: number }>();
+
+/**
+ * A ticket for an installed list: a listing takes one when it is asked for, the answer of an
+ * install, switch or removal when it arrives. An answer older than the list shown is dropped, so a
+ * listing asked for before an install ended never draws over that install's answer.
+ */
+export function takeTicket(b: Browse): number {
+  const t = tickets.get(b) ?? { next: 0, shown: -1 };
+  tickets.set(b, t);
+  return t.next++;
+}
+
 /** Draws an installed list answered by the core, keeping the page on one that still has items. */
-export function showInstalled(b: Browse, items: InstalledItem[]): void {
+export function showInstalled(b: Browse, items: InstalledItem[], ticket: number = takeTicket(b)): void {
+  const t = tickets.get(b)!;
+  if (ticket < t.shown) return;
+  t.shown = ticket;
   const list = Array.isArray(items) ? items : [];
   b.set({
     installed: list,
@@ -207,9 +223,10 @@ export async function search(b: Browse, reset: boolean): Promise<void> {
   const seq = (seqs.get(b) ?? 0) + 1;
   seqs.set(b, seq);
   b.set({ results: { kind: "searching" }, menu: null });
+  const ticket = takeTicket(b);
   const [found, installed] = await Promise.allSettled([searchCall(b, version), installedCall(b, version)]);
+  if (installed.status === "fulfilled") showInstalled(b, installed.value, ticket);
   if (seqs.get(b) !== seq) return;
-  if (installed.status === "fulfilled") showInstalled(b, installed.value);
   if (found.status === "fulfilled") {
     const items = Array.isArray(found.value) ? found.value : [];
     b.set({ results: { kind: "shown", items, hasNext: items.length >= RESULTS_PER_PAGE } });
@@ -269,8 +286,9 @@ export async function reloadInstalled(b: Browse): Promise<void> {
   const version = currentVersionId();
   if (b.texts.packKind) b.set({ noteVersion: version });
   if (!version) return;
+  const ticket = takeTicket(b);
   try {
-    showInstalled(b, await installedCall(b, version));
+    showInstalled(b, await installedCall(b, version), ticket);
   } catch (err) {
     const what = b.texts.packKind ? `installed ${b.texts.label}s` : "installed mods";
     b.set({ installedError: `Failed to load ${what}: ${messageOf(err)}` });
