@@ -3,7 +3,7 @@
 // icon that loads lazily and falls back to a drawn tile. Service texts are rendered as text only.
 import type { ComponentChildren } from "preact";
 import "./content.css";
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { BrowseResult } from "../../../shared/api.ts";
 import { CheckIcon, ChevronDownIcon, SearchIcon } from "../icons.tsx";
 import { mc } from "../store.ts";
@@ -235,12 +235,22 @@ export interface MenuItem {
 function InstalledButton(props: { b: Browse; slug: string; open: boolean; items: MenuItem[] }) {
   const { b, slug } = props;
   const menu = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const more = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
     // the keyboard lands on the menu's first item
     if (props.open) menu.current?.querySelector<HTMLElement>("button")?.focus();
   }, [props.open]);
   return (
-    <div class="row-menu-wrap" data-menu-wrap>
+    <div
+      class="row-menu-wrap"
+      data-menu-wrap
+      onKeyDown={(e) => {
+        if (e.key !== "Escape" || !props.open) return;
+        e.stopPropagation();
+        b.set({ menu: null });
+        more.current?.focus();
+      }}
+    >
       <div class="split">
         <button type="button" class="button button--small split-main" disabled data-testid="result-installed">
           <CheckIcon size={14} /> Installed
@@ -248,6 +258,7 @@ function InstalledButton(props: { b: Browse; slug: string; open: boolean; items:
         <button
           type="button"
           class="button button--small split-more"
+          ref={more}
           title="More"
           aria-label="More"
           aria-haspopup="menu"
@@ -373,7 +384,7 @@ export function ResultsSection(props: {
 }) {
   const { b, s } = props;
   const top = useRef<HTMLElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!s.menu) return;
     const doc = globalThis.document;
     const close = (e: Event) => {

@@ -1,6 +1,6 @@
 // A modal dialog's keyboard rules: the focus moves into the dialog, Tab and Shift+Tab stay inside
 // it, Escape cancels, and the focus returns to where it was when the dialog closes.
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
@@ -14,7 +14,8 @@ export function useModal(
   first?: { current: HTMLElement | null },
   returnTo?: () => HTMLElement | null,
 ): void {
-  useEffect(() => {
+  // set up as soon as the dialog is in the page, so that no early key press slips past it
+  useLayoutEffect(() => {
     const doc = globalThis.document;
     const before = doc.activeElement as HTMLElement | null;
     (first?.current ?? box.current?.querySelector<HTMLElement>(FOCUSABLE))?.focus();
