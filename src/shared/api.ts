@@ -108,6 +108,10 @@ export interface BrowseResult {
   iconUrl: string;
   downloads: number;
   author: string;
+  /** The service's date-time text of the last change. */
+  updated?: string;
+  /** The project's web page. */
+  url?: string;
   [field: string]: unknown;
 }
 
@@ -115,13 +119,33 @@ export interface InstalledMod {
   slug: string;
   title: string;
   enabled: boolean;
+  author?: string;
+  versionNumber?: string;
+  filename?: string;
+  source?: string;
+  dependencyOf?: string;
+  iconUrl?: string;
+  /** The jar's own icon as a data address. */
+  iconData?: string;
+  /** A jar the user put into the folder by hand. */
+  manual?: boolean;
   [field: string]: unknown;
 }
 
+export interface PlanEntry {
+  slug: string;
+  title: string;
+  iconUrl: string;
+  size: number;
+  versionNumber: string;
+  installed: boolean;
+  unavailable: boolean;
+}
+
 export interface ModPlan {
-  mod: unknown;
-  required: unknown[];
-  optional: unknown[];
+  mod: { slug: string; title: string; iconUrl: string; size: number; versionNumber: string };
+  required: PlanEntry[];
+  optional: PlanEntry[];
 }
 
 export interface ModUpdate {
@@ -134,6 +158,9 @@ export interface ModUpdate {
 export interface InstalledPack {
   slug: string;
   title: string;
+  versionNumber?: string;
+  filename?: string;
+  author?: string;
   [field: string]: unknown;
 }
 

@@ -19,6 +19,9 @@ import { startRankServiceFake, type RankServiceFake } from "./rankService.ts";
 import { seedSandboxWorld, startRobloxFakes, type RobloxFakes } from "./roblox.ts";
 import { startPlayerImagesFake, type PlayerImagesFake } from "./playerImages.ts";
 import { capePng, pngDataUrl, skinPng, solidPng } from "../helpers/png.ts";
+import { startCurseforgeProxyFake, type CurseforgeProxyFake } from "./curseforgeProxy.ts";
+import { seedCurseforgeContent, seedModrinthContent } from "./sandboxContent.ts";
+import { FABRIC_TARGET_VERSIONS } from "../../src/core/config.ts";
 
 /** The players the sign-in page offers, one after another; any other name may be typed in. */
 export const SANDBOX_PLAYERS: readonly string[] = [
@@ -62,6 +65,7 @@ export interface SandboxFakes {
   images: PlayerImagesFake;
   /** The status servers of the partner list. */
   partners: McStatusFake[];
+  curseforge: CurseforgeProxyFake;
   /** Every configuration value that points the launcher at these fakes. */
   config: Partial<Config>;
   /** One line per fake: what it stands for and where it listens. */
@@ -187,6 +191,9 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
         { name: "Sleeping Fort", ip: "127.0.0.1:9", description: "Always offline." },
       ],
     });
+    seedModrinthContent(launch.modrinth, FABRIC_TARGET_VERSIONS);
+    const curseforge = await started(startCurseforgeProxyFake());
+    seedCurseforgeContent(curseforge, FABRIC_TARGET_VERSIONS);
 
     const config: Partial<Config> = {
       ...launch.config,
@@ -197,6 +204,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       DNS_FALLBACK_RESOLVERS: [dns.server],
       DISCORD_CLIENT_ID: SANDBOX_DISCORD_CLIENT_ID,
       ...roblox.config,
+      CURSEFORGE_PROXY_URL: curseforge.url,
     };
     const summary = [
       `Microsoft sign-in ${launch.auth.ms.url}, Xbox Live ${launch.auth.xbox.url}, Minecraft services ${launch.auth.mc.url}`,
@@ -208,6 +216,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       `Discord ${discord.path}`,
       `Roblox web site and login page ${roblox.web.url}, deployment ${roblox.deployment.url}, users ${roblox.users.url}`,
       `player pictures ${images.url} (as ${SANDBOX_RENDER_URL}), partner servers ${partners.map((p) => p.address).join(", ")}`,
+      `CurseForge proxy ${curseforge.url} (mods, packs and shaders beside Modrinth's catalogue)`,
     ];
     return {
       launch,
@@ -219,6 +228,7 @@ export async function startSandboxFakes(options: SandboxFakesOptions): Promise<S
       roblox,
       images,
       partners,
+      curseforge,
       config,
       summary,
       close: closeAll,

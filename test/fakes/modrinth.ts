@@ -3,9 +3,12 @@
 // served by the same server at addresses shaped like Modrinth's own CDN. Records carry real
 // digests (sha1, sha512) of the bytes served. `seedSupportMods` fills in the support mods a launch
 // fetches (Fabric API, Quilted Fabric API, Iris and Sodium); the catalogue grows on `addProject`.
+// The catalogue side answers searches (facet groups, sort indexes, offsets), the category tags,
+// projects by id list, single versions, members and version look-ups by file hash.
 import crypto from "node:crypto";
 import { startHttpFake, type HttpFake, type RecordedRequest } from "../helpers/httpFake.ts";
 import { makeZip } from "../helpers/zip.ts";
+import { drawnPng } from "./modJars.ts";
 
 export interface FileInput {
   filename: string;
@@ -41,7 +44,21 @@ export interface ProjectInput {
   description?: string;
   project_type?: "mod" | "resourcepack" | "shader" | "modpack";
   icon_url?: string | null;
+  /** Categories as searched (loader names are added from the builds). */
+  categories?: string[];
+  downloads?: number;
+  /** The owner's user name, also the search hit's `author`. */
+  author?: string;
+  date_created?: string;
+  date_modified?: string;
   [field: string]: unknown;
+}
+
+export interface CategoryTag {
+  name: string;
+  project_type: string;
+  header?: string;
+  icon?: string;
 }
 
 export interface VersionRecord {
@@ -82,6 +99,10 @@ export interface ModrinthFake {
   fileRequests(): RecordedRequest[];
   /** Requests for version lists (of one project, or of all). */
   versionListRequests(project?: string): RecordedRequest[];
+  /** Replaces the category tags served. */
+  setCategories(tags: CategoryTag[]): void;
+  /** Search requests received. */
+  searchRequests(): RecordedRequest[];
   close(): Promise<void>;
 }
 
@@ -204,6 +225,115 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       ? { body: { title: project.slug, project_type: "mod", icon_url: null, ...project } }
       : notFound;
   });
+  let categories: CategoryTag[] = [];
+  http.route("GET /v2/tag/category", () => ({ body: categories }));
+
+  const projectRecord = (p: ProjectInput) => ({
+    title: p.slug,
+    project_type: "mod",
+    icon_url: null,
+    ...p,
+    versions: (builds.get(p.slug) ?? []).map((v) => v.id),
+  });
+  http.route("GET /v2/projects", (req) => {
+    const ids = parseList(req.query.get("ids"));
+    if (!ids || ids === "bad") return { status: 400, body: { error: "invalid_input" } };
+    return {
+      body: ids
+        .map((id) => find(id))
+        .filter((p) => p !== undefined)
+        .map(projectRecord),
+    };
+  });
+  http.route("GET /v2/version/:id", (req) => {
+    for (const list of builds.values()) {
+      const found = list.find((v) => v.id === req.params.id);
+      if (found) return { body: found };
+    }
+    return notFound;
+  });
+  http.route("GET /v2/project/:id/members", (req) => {
+    const project = find(req.params.id!);
+    if (!project) return notFound;
+    const username = project.author ?? "modrinth-user";
+    return {
+      body: [
+        { team_id: `team-${project.id}`, role: "Member", user: { username: `${username}-helper` } },
+        { team_id: `team-${project.id}`, role: "Owner", user: { username } },
+      ],
+    };
+  });
+  http.route("POST /v2/version_files", (req) => {
+    const { hashes, algorithm } = req.json() as { hashes?: string[]; algorithm?: string };
+    const out: Record<string, VersionRecord> = {};
+    for (const list of builds.values()) {
+      for (const v of list) {
+        for (const f of v.files) {
+          const h = f.hashes[algorithm ?? "sha1"];
+          if (h && hashes?.includes(h)) out[h] = v;
+        }
+      }
+    }
+    return { body: out };
+  });
+  http.route("GET /v2/search", (req) => {
+    let facets: string[][] = [];
+    try {
+      facets = JSON.parse(req.query.get("facets") ?? "[]") as string[][];
+    } catch {
+      return { status: 400, body: { error: "invalid_input", description: "bad facets" } };
+    }
+    const text = (req.query.get("query") ?? "").toLowerCase();
+    const holds = (p: ProjectInput, facet: string): boolean => {
+      const [key, value] = facet.split(":", 2) as [string, string];
+      const list = builds.get(p.slug) ?? [];
+      if (key === "project_type") return (p.project_type ?? "mod") === value;
+      if (key === "versions") return list.some((v) => v.game_versions.includes(value));
+      if (key === "categories")
+        return (p.categories ?? []).includes(value) || list.some((v) => v.loaders.includes(value));
+      return false;
+    };
+    const hits = [...projects.values()].filter(
+      (p) =>
+        facets.every((group) => group.some((f) => holds(p, f))) &&
+        (!text || `${p.title ?? ""} ${p.description ?? ""}`.toLowerCase().includes(text)),
+    );
+    const index = req.query.get("index") ?? "relevance";
+    const order: Record<string, (p: ProjectInput) => number> = {
+      downloads: (p) => p.downloads ?? 0,
+      newest: (p) => Date.parse(p.date_created ?? "2024-01-01"),
+      updated: (p) => Date.parse(p.date_modified ?? "2024-01-01"),
+    };
+    const key = order[index];
+    if (key) hits.sort((a, b) => key(b) - key(a));
+    const offset = Number(req.query.get("offset") ?? 0);
+    const limit = Number(req.query.get("limit") ?? 10);
+    return {
+      body: {
+        hits: hits.slice(offset, offset + limit).map((p) => ({
+          project_id: p.id,
+          slug: p.slug,
+          title: p.title ?? p.slug,
+          description: p.description ?? "",
+          categories: p.categories ?? [],
+          project_type: p.project_type ?? "mod",
+          downloads: p.downloads ?? 0,
+          icon_url: p.icon_url ?? "",
+          author: p.author ?? "modrinth-user",
+          date_created: p.date_created ?? "2024-01-01T00:00:00Z",
+          date_modified: p.date_modified ?? "2024-01-01T00:00:00Z",
+          versions: [...new Set((builds.get(p.slug) ?? []).flatMap((v) => v.game_versions))],
+        })),
+        offset,
+        limit,
+        total_hits: hits.length,
+      },
+    };
+  });
+  http.route("GET /icons/:name", (req) => ({
+    headers: { "content-type": "image/png" },
+    body: drawnPng(req.params.name!, 64),
+  }));
   http.route("GET /data/*", (req) => {
     const body = files.get(req.path);
     return body ? { body } : { status: 404, body: "Not Found" };
@@ -229,6 +359,10 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       return records;
     },
     versions: (project) => builds.get(projectOrThrow(project).slug) ?? [],
+    setCategories(tags) {
+      categories = tags.map((t) => ({ icon: "<svg></svg>", header: "categories", ...t }));
+    },
+    searchRequests: () => http.requestsTo("/v2/search"),
     fileRequests: () => http.requestsTo(/^\/data\//),
     versionListRequests: (project) =>
       http.requestsTo(

@@ -24,6 +24,7 @@ import { SANDBOX_DEPLOYMENT, SANDBOX_ROBLOX_USERS } from "../fakes/roblox.ts";
 import { builtPages, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
 import { gameArgs, until } from "../helpers/launchRig.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
+import { instanceModsDir } from "../../src/core/paths.ts";
 
 const skip = NO_CHROMIUM;
 
@@ -299,5 +300,55 @@ describe("the sandbox", { skip }, () => {
     await eventually(logState, (s) => !s.running && s.status !== "", "the game's end");
     const args = gameArgs(fs.readFileSync(result.logFile, "utf8"));
     assert.ok(args.includes(`--quickPlayMultiplayer ${partners[0]!.ip}`), args);
+  });
+
+  test("a journey on the Mods page: search, install with a dependency, switch one off, launch", async () => {
+    const page = sandbox.shell.tabOf(getMainWindow()!)!;
+    // run from the sources, the page interface needs the transform's name helper before the page
+    await page.context().addInitScript("globalThis.__name ??= (f) => f;");
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+      ).localStorage.setItem("lastVersion", "1.21.4"),
+    );
+    await page.reload();
+    const inMods = (id: string) => page.locator(`[data-testid="page-mods"] [data-testid="${id}"]`);
+    await page.locator('[data-testid="rail-mods"]').click();
+    await inMods("search-input").fill("pathfinder");
+    const row = page.locator(
+      '[data-testid="page-mods"] [data-testid="result-row"][data-slug="pathfinder-map"]',
+    );
+    await row.locator('[data-testid="result-install"]').click();
+    await page.locator('[data-testid="dep-dialog"]').waitFor();
+    assert.equal(await page.locator('[data-testid="dep-count"]').textContent(), "1 required");
+    await page.locator('[data-testid="dep-install"]').click();
+    await row.locator('[data-testid="result-installed"]').waitFor();
+    const installed = page.locator('[data-testid="page-mods"] [data-testid="installed-row"]');
+    // Sodium and Iris, brought by the earlier launch, list as jars of the folder
+    await installed.and(page.locator('[data-slug="pathfinder-map"]')).waitFor();
+    await installed.and(page.locator('[data-slug="lumen-core"]')).waitFor();
+    const lumen = page.locator('[data-testid="installed-row"][data-slug="lumen-core"]');
+    await lumen.locator('[data-testid="installed-enabled"]').uncheck();
+    const mods = instanceModsDir("1.21.4");
+    await until(
+      () => fs.readdirSync(mods).some((f) => f.startsWith("lumen-core") && f.endsWith(".jar.disabled")),
+      "the switched-off jar",
+    );
+
+    await mc("launch", { versionId: "1.21.4", javaType: "modern", loader: "fabric", server: null });
+    await eventually(
+      logState,
+      (s) => !s.running && s.versionId === "1.21.4" && s.status !== "",
+      "the game's end",
+    );
+    const files = fs.readdirSync(mods);
+    assert.ok(
+      files.some((f) => /^pathfinder-map-fabric-.+\.jar$/.test(f)),
+      files.join(", "),
+    );
+    assert.ok(
+      files.some((f) => /^lumen-core-fabric-.+\.jar\.disabled$/.test(f)),
+      files.join(", "),
+    );
   });
 });

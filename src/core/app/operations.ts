@@ -38,6 +38,11 @@ import * as roblox from "../roblox/operations.ts";
 import * as partners from "../servers/partners.ts";
 import * as skins from "../skins/skins.ts";
 import { openExternal, openFolder, windowControl } from "./windows.ts";
+import * as content from "../content/contentOps.ts";
+import { getInstalledMods } from "../content/installed.ts";
+import * as contentMods from "../content/mods.ts";
+import * as contentPacks from "../content/packs.ts";
+import { enabled as curseforgeEnabled } from "../content/curseforge.ts";
 
 export interface Operation {
   /** One check per positional argument; extra arguments are dropped. */
@@ -115,6 +120,24 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   getGames: op([], gameRuns.getGames),
   openCrashReport: op([], gameRuns.openCrashReport),
   isExistingFile: op([text], isExistingFile),
+  // content: mods, packs, catalogues
+  searchMods: op([text, versionId, any, optional(text), optional(text), optional(int)], content.searchMods),
+  searchPacks: op(
+    [text, versionId, any, any, optional(text), optional(text), optional(int)],
+    content.searchPacks,
+  ),
+  getCategories: op([text, any], content.getCategories),
+  curseforgeEnabled: op([], curseforgeEnabled),
+  getInstalledMods: op([versionId], getInstalledMods),
+  getModPlan: op([text, versionId], content.getModPlan),
+  installMod: op([text, versionId, any], content.installMod),
+  setModEnabled: op([versionId, text, bool], contentMods.setModEnabled),
+  checkModUpdates: op([versionId, optional(listOf(text))], contentMods.checkModUpdates),
+  updateMod: op([versionId, text], content.updateMod),
+  uninstallMod: op([versionId, text], contentMods.uninstallMod),
+  getInstalledPacks: op([versionId, any], contentPacks.getInstalledPacks),
+  installPack: op([text, versionId, any], content.installPack),
+  uninstallPack: op([versionId, text, any], contentPacks.uninstallPack),
 };
 
 export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {

@@ -2,6 +2,8 @@
 // User-Agents, request addresses with JSON-array query values, version lists and the shapes of
 // the records the callers rely on. The retrying catalogue client builds on these.
 import { config } from "../config.ts";
+import { clock } from "../util/clock.ts";
+import { userError } from "../util/errors.ts";
 
 /** The User-Agent of the support-mod lookups and downloads of a launch. */
 export const LAUNCHER_USER_AGENT = "tarnvale-launcher";
@@ -66,9 +68,20 @@ export interface VersionFilter {
   gameVersions?: readonly string[];
 }
 
+/**
+ * One value as a URL path segment, percent-encoded so it stays one segment. "." and ".." would be
+ * folded away by every URL parser (also when encoded), so they, and the empty text, are refused.
+ */
+export function segment(value: string): string {
+  if (value === "" || value === "." || value === "..") {
+    throw userError(`Invalid Modrinth identifier: ${JSON.stringify(value)}`);
+  }
+  return encodeURIComponent(value);
+}
+
 /** GET /v2/project/{idOrSlug}/version with the filters given. */
 export function versionListUrl(idOrSlug: string, filter: VersionFilter = {}): string {
-  return apiUrl(`/v2/project/${encodeURIComponent(idOrSlug)}/version`, {
+  return apiUrl(`/v2/project/${segment(idOrSlug)}/version`, {
     loaders: filter.loaders,
     game_versions: filter.gameVersions,
   });
@@ -113,4 +126,60 @@ export function bestByChannel(versions: readonly ModrinthVersion[]): ModrinthVer
     if (found) return found;
   }
   return undefined;
+}
+
+/** An API path with one value put into it, percent-encoded so it can never reach another endpoint. */
+export function projectPath(idOrSlug: string, rest = ""): string {
+  return `/v2/project/${segment(idOrSlug)}${rest}`;
+}
+
+/** The address of a project's page on the Modrinth website. */
+export function projectPageUrl(projectType: string, slug: string): string {
+  return `${config().MODRINTH_WEB_URL}/${encodeURIComponent(projectType)}/${encodeURIComponent(slug)}`;
+}
+
+const MAX_ATTEMPTS = 4;
+const RETRY_STEP_MS = 600;
+
+function retryable(status: number): boolean {
+  return status === 429 || status >= 500;
+}
+
+/**
+ * The catalogue client: GET with the identifying User-Agent. A 429 or 5xx answer is tried again
+ * after 600 × n ms (n the attempt), four attempts in all; after the last attempt and its wait the
+ * last answer is returned unchanged. A request that gets no answer at all fails at once.
+ */
+export async function mrFetch(url: string): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const res = await fetch(url, { headers: { "User-Agent": clientUserAgent() } });
+    if (!retryable(res.status)) return res;
+    await clock.sleep(RETRY_STEP_MS * attempt);
+    if (attempt >= MAX_ATTEMPTS) return res;
+    await res.body?.cancel().catch(() => undefined);
+  }
+}
+
+/** `mrFetch` and the parsed body; a status outside 200–299 fails with the request's address. */
+export async function getJson(url: string): Promise<unknown> {
+  const res = await mrFetch(url);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw userError(`Modrinth request failed (${res.status}): ${url}`);
+  }
+  return (await res.json()) as unknown;
+}
+
+export interface ModrinthMember {
+  role?: string;
+  user?: { username?: string };
+}
+
+/** The owner of a member list: the first "Owner" or "Project Lead", else the first member. */
+export function ownerName(members: unknown): string {
+  if (!Array.isArray(members) || members.length === 0) return "";
+  const list = members as ModrinthMember[];
+  const lead = list.find((m) => m?.role === "Owner" || m?.role === "Project Lead") ?? list[0];
+  const name = lead?.user?.username;
+  return typeof name === "string" ? name : "";
 }

@@ -1,7 +1,6 @@
 // The main window's frame: the title bar, the rail, one page at a time and the snapshot dialog.
 // Every page stays mounted while hidden, so that what it holds survives a switch.
 import type { ComponentChildren } from "preact";
-import { EmptyPage } from "./EmptyPage.tsx";
 import { HomePage } from "./home/HomePage.tsx";
 import { RunningDialog, SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { RobloxPage } from "./roblox/RobloxPage.tsx";
@@ -12,6 +11,9 @@ import { Rail, TABS } from "./shell/Rail.tsx";
 import { TitleBar } from "./shell/TitleBar.tsx";
 import { useMain, type MainState, type TabKey } from "./store.ts";
 import { VersionsPage } from "./versions/VersionsPage.tsx";
+import { ModsPage } from "./content/ModsPage.tsx";
+import { ResourcePacksPage } from "./content/ResourcePacksPage.tsx";
+import { ShadersPage } from "./content/ShadersPage.tsx";
 
 function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: ComponentChildren }) {
   const shown = props.s.tab === props.key_;
@@ -26,8 +28,6 @@ function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: Com
     </section>
   );
 }
-
-const LATER: readonly TabKey[] = ["mods", "packs", "shaders"];
 
 const tabOf = (key: TabKey) => TABS.find((t) => t.key === key)!;
 
@@ -48,11 +48,15 @@ export function App() {
           <Page s={s} key_="versions" wide>
             <VersionsPage s={s} />
           </Page>
-          {LATER.map((key) => (
-            <Page s={s} key_={key} key={key}>
-              <EmptyPage title={tabOf(key).tooltip} icon={tabOf(key).icon()} />
-            </Page>
-          ))}
+          <Page s={s} key_="mods">
+            <ModsPage />
+          </Page>
+          <Page s={s} key_="packs">
+            <ResourcePacksPage />
+          </Page>
+          <Page s={s} key_="shaders">
+            <ShadersPage />
+          </Page>
           <Page s={s} key_="skins">
             <SkinsPage />
           </Page>

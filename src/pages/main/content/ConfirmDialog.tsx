@@ -1,0 +1,59 @@
+// A yes-or-no question in the launcher's own modal: the Mods page asks it before a hand-added jar
+// is deleted. "Cancel" has the focus; Escape and the backdrop decline.
+import { useRef } from "preact/hooks";
+import { WarningIcon } from "../icons.tsx";
+import { useModal } from "./useModal.ts";
+
+export function ConfirmDialog(props: { text: string; yes: string; answer: (yes: boolean) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useModal(box, () => props.answer(false), cancel);
+  return (
+    <div
+      class="modal-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) props.answer(false);
+      }}
+    >
+      <div
+        class="modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-describedby="confirm-text"
+        ref={box}
+        data-testid="confirm-dialog"
+      >
+        <h2 class="modal-title">
+          <span class="modal-warn">
+            <WarningIcon size={20} />
+          </span>
+          Delete file
+        </h2>
+        <div class="modal-body">
+          <p id="confirm-text" data-testid="confirm-text">
+            {props.text}
+          </p>
+        </div>
+        <div class="modal-actions">
+          <button
+            type="button"
+            class="button button--ghost"
+            ref={cancel}
+            data-testid="confirm-no"
+            onClick={() => props.answer(false)}
+          >
+            Cancel
+          </button>
+          <button
+            type="button"
+            class="button button--warn"
+            data-testid="confirm-yes"
+            onClick={() => props.answer(true)}
+          >
+            {props.yes}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+// The Mods page: the mods installed for the selected version (switching, updates, removal) above
+// the search over Modrinth or CurseForge, with the dependency dialog before an install.
+import { useEffect } from "preact/hooks";
+import type { InstalledMod } from "../../../shared/api.ts";
+import { useMain } from "../store.ts";
+import { reloadInstalled, removeFromMenu, setUpBrowse, type Browse, type BrowseState } from "./browse.ts";
+import {
+  BrowseBar,
+  ContentStatus,
+  InstalledSection,
+  ItemIcon,
+  ResultsSection,
+  useBrowse,
+  type MenuItem,
+} from "./Browse.tsx";
+import { ConfirmDialog } from "./ConfirmDialog.tsx";
+import { DependencyDialog } from "./DependencyDialog.tsx";
+import {
+  checkUpdates,
+  installModResult,
+  removeInstalledMod,
+  switchFromMenu,
+  toggleInstalled,
+  updateAll,
+  updateOne,
+} from "./modActions.ts";
+import { modsBrowse } from "./pages.ts";
+
+function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
+  const { b, s, mod } = props;
+  const update = s.updates[mod.slug];
+  const updating = Boolean(s.updating[mod.slug]);
+  const second = `${update ? `Update to ${update.latest} available · ` : ""}${mod.versionNumber ?? ""}${mod.manual ? " · added manually" : ""}`;
+  return (
+    <li
+      class={`installed-row${s.dimmed[mod.slug] ? " row--dimmed" : ""}`}
+      data-testid="installed-row"
+      data-slug={mod.slug}
+    >
+      <ItemIcon src={mod.iconData || mod.iconUrl || ""} title={mod.title} size={38} />
+      <div class="installed-main">
+        <div class="installed-title">
+          <span class="result-name" data-testid="installed-title">
+            {mod.title}
+          </span>
+          {mod.author && <span class="result-author">{` by ${mod.author}`}</span>}
+        </div>
+        <p class={`installed-sub${update ? " installed-sub--update" : ""}`} data-testid="installed-sub">
+          {second}
+        </p>
+      </div>
+      <label class="switch" title="Enabled">
+        <input
+          type="checkbox"
+          checked={mod.enabled}
+          data-testid="installed-enabled"
+          onChange={(e) => void toggleInstalled(b, mod.slug, (e.currentTarget as HTMLInputElement).checked)}
+        />
+        <span class="switch-track" aria-hidden="true" />
+        <span class="switch-label">Enabled</span>
+      </label>
+      {(update || updating) && (
+        <button
+          type="button"
+          class="button button--small button--primary"
+          disabled={updating}
+          data-testid="installed-update"
+          onClick={() => void updateOne(b, mod.slug)}
+        >
+          {updating ? "Updating..." : "Update"}
+        </button>
+      )}
+      <button
+        type="button"
+        class="button button--small button--ghost button--danger-text"
+        data-testid="installed-remove"
+        onClick={() => void removeInstalledMod(b, mod)}
+      >
+        Remove
+      </button>
+    </li>
+  );
+}
+
+function UpdateControls({ b, s, version }: { b: Browse; s: BrowseState; version: string | null }) {
+  const n = Object.keys(s.updates).length;
+  return (
+    <div class="section-actions">
+      <button
+        type="button"
+        class="button button--small"
+        disabled={s.checking || !version}
+        data-testid="check-updates"
+        onClick={() => void checkUpdates(b)}
+      >
+        {s.checking ? "Checking..." : "Check for updates"}
+      </button>
+      {(n > 0 || s.updatingAll) && (
+        <button
+          type="button"
+          class="button button--small button--primary"
+          disabled={Boolean(s.updatingAll)}
+          data-testid="update-all"
+          onClick={() => void updateAll(b)}
+        >
+          {s.updatingAll ? `Updating ${s.updatingAll}...` : `Update all (${n})`}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function ModsPage() {
+  const main = useMain();
+  const b = modsBrowse;
+  const s = useBrowse(b);
+  useEffect(() => setUpBrowse(b, () => void reloadInstalled(b)), [b]);
+  const installedMod = (slug: string) => s.installed.find((m) => m.slug === slug) as InstalledMod | undefined;
+  const menuItems = (slug: string): MenuItem[] => {
+    const enabled = installedMod(slug)?.enabled !== false;
+    return [
+      {
+        label: enabled ? "Disable" : "Enable",
+        testid: enabled ? "menu-disable" : "menu-enable",
+        run: () => void switchFromMenu(b, slug, !enabled),
+      },
+      { label: "Remove", testid: "menu-remove", danger: true, run: () => void removeFromMenu(b, slug) },
+    ];
+  };
+  return (
+    <div class="content-page" data-testid="content-mods">
+      <header class="content-head">
+        <h1 class="page-title">Mods</h1>
+        <p class="content-note" data-testid="content-note">
+          {`Showing Fabric mods compatible with ${main.selected ?? "—"} (change the version on Home)`}
+        </p>
+      </header>
+      <BrowseBar b={b} s={s} withLoader />
+      <ContentStatus text={main.status} />
+      <InstalledSection
+        b={b}
+        s={s}
+        head={<UpdateControls b={b} s={s} version={main.selected} />}
+        row={(item) => <InstalledRow key={item.slug} b={b} s={s} mod={item as InstalledMod} />}
+      />
+      <ResultsSection
+        b={b}
+        s={s}
+        noResults="No mods found."
+        install={(slug) => void installModResult(b, slug)}
+        menuItems={menuItems}
+      />
+      {s.planAsk && <DependencyDialog ask={s.planAsk} />}
+      {s.confirmAsk && <ConfirmDialog text={s.confirmAsk.text} yes="Delete" answer={s.confirmAsk.answer} />}
+    </div>
+  );
+}
