@@ -1,5 +1,6 @@
 // A loopback address where nothing listens: a request to it is refused at once, the way a service
-// that is down (or a port that is wrong) refuses it.
+// that is down (or a port that is wrong) refuses it. Not the discard port of configFile.ts's
+// NOWHERE: fetch turns that one away itself, as a "bad port", without trying it.
 import net from "node:net";
 
 export async function closedPort(): Promise<number> {
