@@ -201,13 +201,10 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
   await fsp.mkdir(pkgDir, { recursive: true });
   send(onProgress, 0, "Reading package list");
 
-  const res = await fetchFrom(
-    SERVICE_NAMES.deployment,
-    serviceUrl("deployment", `/${guid}-rbxPkgManifest.txt`),
-    {
-      signal: AbortSignal.timeout(PACKAGE_LIST_TIMEOUT_MS),
-    },
-  );
+  const listUrl = serviceUrl("deployment", `/${guid}-rbxPkgManifest.txt`);
+  const res = await fetchFrom(SERVICE_NAMES.deployment, listUrl, {
+    signal: AbortSignal.timeout(PACKAGE_LIST_TIMEOUT_MS),
+  });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Roblox package list failed (${res.status}).`);

@@ -29,7 +29,7 @@ export const MAX_PREVIEW_TEXTURE_BYTES = 1024 * 1024;
 
 export const NOT_A_SKIN = "That does not look like a Minecraft skin PNG (64x64 or 64x32).";
 export const NO_SKIN_TO_REUPLOAD = "Choose a skin file first.";
-/** Where the skin pictures lie: an address of the profile's, outside the Minecraft services. */
+/** The skin pictures lie at the addresses the profile gives, outside the Minecraft services. */
 const SKIN_PICTURES = "the Minecraft skin service";
 
 interface PickedSkin {

@@ -336,7 +336,6 @@ describe("capes", () => {
 describe("a service that cannot be reached", () => {
   test("is named, with the reason, and nothing changes", async () => {
     const servicesGone = "could not reach the Minecraft services (connection closed)";
-    // the sign-in's own profile request comes first and gets through
     const picturesGone = "could not reach the Minecraft skin service (connection closed)";
     const cases: [string, string, Failure, () => Promise<unknown>, string][] = [
       ["profile", "GET /minecraft/profile", { reset: true }, () => call("mcSkinInfo"), servicesGone],
@@ -358,6 +357,7 @@ describe("a service that cannot be reached", () => {
       ["cape", `DELETE ${MC_ACTIVE_CAPE_PATH}`, { reset: true }, () => call("mcCapeSet", null), servicesGone],
     ];
     for (const [what, route, failure, run, message] of cases) {
+      // the sign-in's own profile request comes first and gets through
       services.mc.http.fail(route, failure, 1, route === "GET /minecraft/profile" ? 1 : 0);
       await assert.rejects(run(), { message }, what);
     }
