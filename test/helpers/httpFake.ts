@@ -1,6 +1,6 @@
 // A local HTTP fake of an outside service on a free loopback port: routes, fixture files, a log of
 // the requests received, and failure switches (a status, a delay, a body cut short, a malformed
-// body, silence). Each service's fake in test/fakes builds on this.
+// body, silence, a closed connection). Each service's fake in test/fakes builds on this.
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -37,7 +37,9 @@ export type Failure =
   | { delayMs: number }
   | { cutAfterBytes: number }
   | { malformed: true }
-  | { silent: true };
+  | { silent: true }
+  /** The connection is closed without an answer, as a server that goes away mid-request. */
+  | { reset: true };
 
 interface Route {
   method: string;
@@ -51,6 +53,8 @@ interface FailureRule {
   pattern: RegExp;
   failure: Failure;
   remaining: number;
+  /** Matching requests still to be answered normally before the failures begin. */
+  pass: number;
 }
 
 export interface HttpFake {
@@ -61,8 +65,11 @@ export interface HttpFake {
   route(routeSpec: string, handler: Handler | FakeResponse): void;
   /** Serves a file at the path. */
   file(routeSpec: string, file: string, headers?: Record<string, string>): void;
-  /** Makes the next `times` requests matching `routeSpec` ("GET /path", "* /prefix/*") fail. */
-  fail(routeSpec: string, failure: Failure, times?: number): void;
+  /**
+   * Makes the next `times` requests matching `routeSpec` ("GET /path", "* /prefix/*") fail, after
+   * `pass` of them have been answered normally.
+   */
+  fail(routeSpec: string, failure: Failure, times?: number, pass?: number): void;
   /** Requests received for a path (exact, or a RegExp). */
   requestsTo(path: string | RegExp): RecordedRequest[];
   close(): Promise<void>;
@@ -135,6 +142,10 @@ export async function startHttpFake(
       (f) => f.remaining > 0 && (f.method === "*" || f.method === method) && f.pattern.test(path),
     );
     if (!rule) return undefined;
+    if (rule.pass > 0) {
+      rule.pass--;
+      return undefined;
+    }
     rule.remaining--;
     return rule.failure;
   };
@@ -154,6 +165,7 @@ export async function startHttpFake(
 
     const failure = takeFailure(recorded.method, recorded.path);
     if (failure && "silent" in failure) return; // never answers; the socket is closed on close()
+    if (failure && "reset" in failure) return void req.socket.destroy();
     if (failure && "delayMs" in failure) await new Promise((r) => setTimeout(r, failure.delayMs));
     if (failure && "status" in failure) {
       const bytes = bodyBytes(failure.body ?? { error: `injected ${failure.status}` });
@@ -214,9 +226,9 @@ export async function startHttpFake(
     file(routeSpec, file, headers) {
       fake.route(routeSpec, { file, headers });
     },
-    fail(routeSpec, failure, times = 1) {
+    fail(routeSpec, failure, times = 1, pass = 0) {
       const { method, pattern } = compile(routeSpec);
-      failures.push({ method, pattern, failure, remaining: times });
+      failures.push({ method, pattern, failure, remaining: times, pass });
     },
     requestsTo(path) {
       return requests.filter((r) => (typeof path === "string" ? r.path === path : path.test(r.path)));

@@ -51,7 +51,7 @@ interface Reply {
 // The names the messages give the services when they cannot be reached.
 const MICROSOFT = "the Microsoft sign-in service";
 const XBOX = "Xbox Live";
-const MINECRAFT = "the Minecraft services";
+export const MINECRAFT = "the Minecraft services";
 
 /**
  * Sends one request, once, and reads the body as JSON whatever the status. A body that is not

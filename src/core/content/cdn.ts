@@ -8,7 +8,7 @@ import { config } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { digestFile, sameDigest } from "../util/digest.ts";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
 
 export type FolderKind = "launcher" | "standalone";
@@ -18,6 +18,10 @@ export const JAR_TIMEOUT_MS = 120_000;
 export const FEED_CHECK_TIMEOUT_MS = 8_000;
 export const GITHUB_USER_AGENT = "tarnvale-launcher";
 export const RELEASES_PER_PAGE = 30;
+
+// The names the messages give the two channels when they cannot be reached.
+export const CDN_NAME = "the launcher's CDN";
+export const GITHUB_NAME = "GitHub";
 
 /** `manifest.json` of a jar folder. */
 export interface CdnManifest {
@@ -133,7 +137,7 @@ export async function downloadLauncherJar(
   onProgress: ProgressCallback,
 ): Promise<string | undefined> {
   const dir = folder("launcher", loader, gameVersion);
-  const res = await fetch(cdnUrl(`/${dir}/manifest.json`), {
+  const res = await fetchFrom(CDN_NAME, cdnUrl(`/${dir}/manifest.json`), {
     headers: { "Cache-Control": "no-cache" },
     signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
   });
@@ -145,7 +149,7 @@ export async function downloadLauncherJar(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`manifest ${res.status}`);
   }
-  const manifest = readManifest(parseJson(await res.text()));
+  const manifest = readManifest(parseJson(await replyText(CDN_NAME, res)));
   const dest = path.join(cacheDir, cachedJarName(gameVersion, loader, manifest.version));
 
   if (!(await cachedJarFits(dest, manifest.sha256))) {
@@ -169,14 +173,15 @@ export async function downloadLauncherJar(
 /** The release repository's releases, newest first, drafts and pre-releases included. */
 export async function fetchReleases(perPage: number = RELEASES_PER_PAGE): Promise<Release[]> {
   const { GITHUB_API_URL, RELEASE_REPO } = config();
-  const res = await fetch(`${GITHUB_API_URL}/repos/${RELEASE_REPO}/releases?per_page=${perPage}`, {
+  const url = `${GITHUB_API_URL}/repos/${RELEASE_REPO}/releases?per_page=${perPage}`;
+  const res = await fetchFrom(GITHUB_NAME, url, {
     headers: { "User-Agent": GITHUB_USER_AGENT, Accept: "application/vnd.github+json" },
   });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Failed to check releases: ${res.status}`);
   }
-  const list = (await res.json()) as unknown;
+  const list = JSON.parse(await replyText(GITHUB_NAME, res)) as unknown;
   return Array.isArray(list) ? (list as Release[]) : [];
 }
 

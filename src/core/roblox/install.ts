@@ -11,11 +11,11 @@ import { baseDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
 import { digestStream, sameDigest } from "../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../util/download.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
 import { openZip } from "../util/zip.ts";
-import { isRecord, robloxRequest, serviceUrl } from "./robloxApi.ts";
+import { isRecord, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
 import { robloxSystem } from "./system.ts";
 
 export const KEEP_VERSIONS = 2;
@@ -201,14 +201,15 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
   await fsp.mkdir(pkgDir, { recursive: true });
   send(onProgress, 0, "Reading package list");
 
-  const res = await fetch(serviceUrl("deployment", `/${guid}-rbxPkgManifest.txt`), {
+  const listUrl = serviceUrl("deployment", `/${guid}-rbxPkgManifest.txt`);
+  const res = await fetchFrom(SERVICE_NAMES.deployment, listUrl, {
     signal: AbortSignal.timeout(PACKAGE_LIST_TIMEOUT_MS),
   });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Roblox package list failed (${res.status}).`);
   }
-  const listed = parsePackageList(await res.text());
+  const listed = parsePackageList(await replyText(SERVICE_NAMES.deployment, res));
   if (!listed) throw userError("Unexpected Roblox package list.");
   const kept = listed.filter((p) => Object.hasOwn(PACKAGE_DIRS, p.name));
   if (!kept.some((p) => p.name === "RobloxApp.zip"))

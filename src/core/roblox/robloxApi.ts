@@ -3,6 +3,7 @@
 // here, and only to a request whose address is built from one of Roblox's own service bases, so
 // it can never be sent to an address that came from an answer or a page.
 import { config, type Config } from "../config.ts";
+import { fetchFrom, replyText } from "../util/errors.ts";
 
 export type RobloxService =
   | "users"
@@ -27,6 +28,20 @@ const SERVICE_KEYS: Record<RobloxService, keyof Config> = {
   catalog: "ROBLOX_CATALOG_URL",
   groups: "ROBLOX_GROUPS_URL",
   avatar: "ROBLOX_AVATAR_URL",
+};
+
+/** What a message calls a service that cannot be reached, as a player knows it. */
+export const SERVICE_NAMES: Record<RobloxService, string> = {
+  users: "the Roblox user service",
+  auth: "the Roblox sign-in service",
+  apis: "the Roblox game service",
+  thumbnails: "the Roblox image service",
+  clientSettings: "the Roblox version service",
+  deployment: "the Roblox download service",
+  friends: "the Roblox friends service",
+  catalog: "the Roblox marketplace",
+  groups: "the Roblox communities service",
+  avatar: "the Roblox avatar service",
 };
 
 export type Query = Record<string, string | number | boolean | undefined>;
@@ -82,14 +97,14 @@ export async function robloxRequest(
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(request.json);
   }
-  const res = await fetch(serviceUrl(service, path, request.query), {
+  const res = await fetchFrom(SERVICE_NAMES[service], serviceUrl(service, path, request.query), {
     method: request.method ?? "GET",
     headers,
     body,
     redirect: request.cookie === undefined ? "follow" : "manual",
     signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
   });
-  const text = await res.text();
+  const text = await replyText(SERVICE_NAMES[service], res);
   let parsed: unknown;
   try {
     parsed = text === "" ? undefined : JSON.parse(text);

@@ -7,8 +7,9 @@ import path from "node:path";
 import type { SkinCape, SkinPick, SkinSummary, SkinVariant } from "../../shared/api.ts";
 import { desktop } from "../app/windows.ts";
 import { mcSessionToken, type McSession } from "../auth/accounts.ts";
+import { MINECRAFT } from "../auth/msaChain.ts";
 import { config } from "../config.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyBytes, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
 
 export const PROFILE_PATH = "/minecraft/profile";
@@ -28,7 +29,8 @@ export const MAX_PREVIEW_TEXTURE_BYTES = 1024 * 1024;
 
 export const NOT_A_SKIN = "That does not look like a Minecraft skin PNG (64x64 or 64x32).";
 export const NO_SKIN_TO_REUPLOAD = "Choose a skin file first.";
-const UNREACHABLE = "Could not reach the Minecraft services.";
+/** The skin pictures lie at the addresses the profile gives, outside the Minecraft services. */
+const SKIN_PICTURES = "the Minecraft skin service";
 
 interface PickedSkin {
   name: string;
@@ -80,17 +82,13 @@ export function skinSummary(profile: unknown, session: Pick<McSession, "uuid" | 
   };
 }
 
-/** One request to the Minecraft services with the session's token; a network failure is the user's sentence. */
-async function servicesRequest(session: McSession, route: string, init: RequestInit, ms: number) {
-  try {
-    return await fetch(config().MC_SERVICES_URL + route, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${session.token}` },
-      signal: AbortSignal.timeout(ms),
-    });
-  } catch (err) {
-    throw userError(UNREACHABLE, err);
-  }
+/** One request to the Minecraft services with the session's token. */
+function servicesRequest(session: McSession, route: string, init: RequestInit, ms: number) {
+  return fetchFrom(MINECRAFT, config().MC_SERVICES_URL + route, {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${session.token}` },
+    signal: AbortSignal.timeout(ms),
+  });
 }
 
 /** The reply as a profile record, or null when it is none. */
@@ -195,14 +193,11 @@ export function pickedSkinName(): string | null {
 async function currentSkinBytes(session: McSession): Promise<Buffer> {
   const { skinUrl } = skinSummary(await fetchProfile(session), session);
   if (!skinUrl) throw userError(NO_SKIN_TO_REUPLOAD);
-  let res: Response;
-  try {
-    res = await fetch(skinUrl, { signal: AbortSignal.timeout(SKIN_PICTURE_TIMEOUT_MS) });
-  } catch (err) {
-    throw userError("Could not read your current skin (network error).", err);
-  }
+  const res = await fetchFrom(SKIN_PICTURES, skinUrl, {
+    signal: AbortSignal.timeout(SKIN_PICTURE_TIMEOUT_MS),
+  });
   if (!res.ok) throw userError(`Could not read your current skin (${res.status}).`);
-  return Buffer.from(await res.arrayBuffer());
+  return replyBytes(SKIN_PICTURES, res);
 }
 
 /**

@@ -117,3 +117,7 @@ async function readReply<T>(service: string, read: () => Promise<T>): Promise<T>
 export function replyText(service: string, res: Response): Promise<string> {
   return readReply(service, () => res.text());
 }
+
+export async function replyBytes(service: string, res: Response): Promise<Buffer> {
+  return Buffer.from(await readReply(service, () => res.arrayBuffer()));
+}

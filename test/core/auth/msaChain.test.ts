@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import net from "node:net";
 import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
 import { TOKEN_PATH, DEVICE_CODE_PATH } from "../../fakes/microsoft.ts";
+import { closedPort } from "../../helpers/closedPort.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -309,11 +309,3 @@ describe("unreachable services", () => {
     }
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

@@ -8,6 +8,7 @@ import path from "node:path";
 import { downloadLauncherJar, fetchReleases, folder, updateFeedUrl } from "../../../src/core/content/cdn.ts";
 import { digestStats } from "../../../src/core/util/digest.ts";
 import { startHttpFake } from "../../helpers/httpFake.ts";
+import { closedUrl } from "../../helpers/closedPort.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
@@ -201,6 +202,31 @@ describe("fetchReleases", () => {
     github.http.fail("GET /repos/orvekin/tarnvale/releases", { status: 403 });
     await assert.rejects(fetchReleases(), { message: "Failed to check releases: 403" });
   });
+});
+
+test("a CDN or a release list that cannot be reached is named with the reason", async () => {
+  cdn.putBuild("fabric", "1.21.4", { version: "1.3" });
+  github.setReleases([{ tag: "v1", assets: [] }]);
+  const manifest = () => downloadLauncherJar("fabric", "1.21.4", cache, progress);
+  const releases = () => fetchReleases();
+  const cdnGone = "could not reach the launcher's CDN (connection refused)";
+  const githubGone = "could not reach GitHub (connection refused)";
+  const cases: [string, Record<string, string>, () => Promise<unknown>, string][] = [
+    ["manifest", { CDN_URL: await closedUrl() }, manifest, cdnGone],
+    ["release list", { GITHUB_API_URL: await closedUrl() }, releases, githubGone],
+  ];
+  for (const [what, values, run, message] of cases) {
+    const offline = useConfig(values);
+    try {
+      await assert.rejects(run(), { message }, what);
+    } finally {
+      offline.restore();
+    }
+  }
+  cdn.http.fail("GET /launcherfabric1_21_4/manifest.json", { cutAfterBytes: 5 });
+  await assert.rejects(manifest(), { message: "could not reach the launcher's CDN (connection closed)" });
+  github.http.fail("GET /repos/orvekin/tarnvale/releases", { cutAfterBytes: 5 });
+  await assert.rejects(releases(), { message: "could not reach GitHub (connection closed)" });
 });
 
 describe("updateFeedUrl", () => {

@@ -16,6 +16,8 @@ import {
 } from "../../../src/core/roblox/install.ts";
 import { digestStats } from "../../../src/core/util/digest.ts";
 import type { RobloxProgress } from "../../../src/shared/api.ts";
+import { closedUrl } from "../../helpers/closedPort.ts";
+import { useConfig } from "../../helpers/configFile.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
@@ -210,6 +212,24 @@ describe("installing the player", () => {
     const folder = await ensureInstalled();
     rig.fakes.world.current = { status: 500 };
     assert.equal(await ensureInstalled(), folder);
+  });
+
+  test("a service that cannot be reached is named with the reason", async () => {
+    rig.fakes.publish(nextGuid(), PACKAGES);
+    const cases: [string, string][] = [
+      ["ROBLOX_CLIENT_SETTINGS_URL", "the Roblox version service"],
+      ["ROBLOX_DEPLOYMENT_URL", "the Roblox download service"],
+    ];
+    for (const [key, service] of cases) {
+      const offline = useConfig({ ...rig.fakes.config, [key]: await closedUrl() });
+      try {
+        await assert.rejects(ensureInstalled(), {
+          message: `could not reach ${service} (connection refused)`,
+        });
+      } finally {
+        offline.restore();
+      }
+    }
   });
 
   test("two installs at once make one download and share the answer", async () => {

@@ -9,6 +9,8 @@ import { installedVersions, versionsDir } from "../../../src/core/roblox/install
 import { NO_ACCOUNT, TICKET_REFUSED } from "../../../src/core/roblox/play.ts";
 import * as settings from "../../../src/core/settings.ts";
 import type { RobloxBrowseResult, RobloxGame, RobloxProgress } from "../../../src/shared/api.ts";
+import { closedUrl } from "../../helpers/closedPort.ts";
+import { useConfig } from "../../helpers/configFile.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
 import { fakeImageUrl } from "../../fakes/roblox.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
@@ -218,6 +220,28 @@ describe("browsing", () => {
     await assert.rejects(call("robloxGames", "obby"), { message: "Roblox search failed (429)." });
     rig.fakes.apis.fail("GET /explore-api/v1/get-sort-content", { status: 503 });
     await assert.rejects(call("robloxGames", ""), { message: "Roblox charts failed (503)." });
+  });
+
+  test("a service that cannot be reached is named with the reason", async () => {
+    signedIn();
+    const cases: [string, string, string[], string][] = [
+      ["ROBLOX_APIS_URL", "robloxGames", [""], "the Roblox game service"],
+      ["ROBLOX_USERS_URL", "robloxBrowse", ["players", "friend"], "the Roblox user service"],
+      ["ROBLOX_FRIENDS_URL", "robloxBrowse", ["friends", ""], "the Roblox friends service"],
+      ["ROBLOX_CATALOG_URL", "robloxBrowse", ["marketplace", "hat"], "the Roblox marketplace"],
+      ["ROBLOX_GROUPS_URL", "robloxBrowse", ["communities", "club"], "the Roblox communities service"],
+      ["ROBLOX_AVATAR_URL", "robloxBrowse", ["avatar", ""], "the Roblox avatar service"],
+    ];
+    for (const [key, name, args, service] of cases) {
+      const offline = useConfig({ ...rig.fakes.config, [key]: await closedUrl() });
+      try {
+        await assert.rejects(call(name, ...args), {
+          message: `could not reach ${service} (connection refused)`,
+        });
+      } finally {
+        offline.restore();
+      }
+    }
   });
 
   test("players and friends", async () => {

@@ -19,6 +19,7 @@ import type { SkinPick, SkinSummary } from "../../../src/shared/api.ts";
 import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
 import { MC_ACTIVE_CAPE_PATH, MC_SKINS_PATH } from "../../fakes/minecraftServices.ts";
 import { useConfig } from "../../helpers/configFile.ts";
+import type { Failure } from "../../helpers/httpFake.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { capePng, makePng, pngDataUrl, skinPng } from "../../helpers/png.ts";
 import { recordingPort, type RecordingPort } from "../../helpers/recordingPort.ts";
@@ -329,5 +330,37 @@ describe("capes", () => {
   test("a cape the account does not own", async () => {
     await assert.rejects(call("mcCapeSet", "not-mine"), { message: "Could not change the cape (400)." });
     assert.equal(services.mc.wardrobe(ACCOUNT).activeCape, "c-1");
+  });
+});
+
+describe("a service that cannot be reached", () => {
+  test("is named, with the reason, and nothing changes", async () => {
+    const servicesGone = "could not reach the Minecraft services (connection closed)";
+    const picturesGone = "could not reach the Minecraft skin service (connection closed)";
+    const cases: [string, string, Failure, () => Promise<unknown>, string][] = [
+      ["profile", "GET /minecraft/profile", { reset: true }, () => call("mcSkinInfo"), servicesGone],
+      [
+        "current skin picture",
+        "GET /texture/*",
+        { reset: true },
+        () => call("mcSkinSave", "SLIM"),
+        picturesGone,
+      ],
+      [
+        "current skin picture cut short",
+        "GET /texture/*",
+        { cutAfterBytes: 10 },
+        () => call("mcSkinSave", "SLIM"),
+        picturesGone,
+      ],
+      ["upload", `POST ${MC_SKINS_PATH}`, { reset: true }, () => call("mcSkinSave", "SLIM"), servicesGone],
+      ["cape", `DELETE ${MC_ACTIVE_CAPE_PATH}`, { reset: true }, () => call("mcCapeSet", null), servicesGone],
+    ];
+    for (const [what, route, failure, run, message] of cases) {
+      // the sign-in's own profile request comes first and gets through
+      services.mc.http.fail(route, failure, 1, route === "GET /minecraft/profile" ? 1 : 0);
+      await assert.rejects(run(), { message }, what);
+    }
+    assert.equal(services.mc.uploads.length, 0);
   });
 });

@@ -1,8 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
+import { closedPort } from "../../helpers/closedPort.ts";
 import { startHttpFake, type HttpFake } from "../../helpers/httpFake.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -164,10 +164,7 @@ test("a Maven jar stays under a temporary name until its published SHA-1 has bee
 });
 
 test("a host that cannot be reached is named with the reason", async () => {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
+  const port = await closedPort();
   const url = `http://127.0.0.1:${port}/x.jar`;
   await assert.rejects(downloadFile(url, path.join(dir, "x.jar")), {
     message: `Failed to download ${url}: could not reach 127.0.0.1:${port} (connection refused)`,

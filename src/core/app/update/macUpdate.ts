@@ -5,11 +5,11 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { SplashHandle } from "../../port.ts";
-import { cdnUrl } from "../../content/cdn.ts";
+import { CDN_NAME, cdnUrl } from "../../content/cdn.ts";
 import { clock } from "../../util/clock.ts";
 import { sameDigest, sha256File } from "../../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../../util/download.ts";
-import { messageOf, userError } from "../../util/errors.ts";
+import { fetchFrom, messageOf, replyText, userError } from "../../util/errors.ts";
 import { parseJson } from "../../util/jsonFile.ts";
 import { splashSet } from "../windows.ts";
 import { swapScript, MAC_SWAP_TOOLS, type SwapTools } from "./swapScript.ts";
@@ -60,7 +60,7 @@ function nonEmptyText(value: unknown): string | undefined {
  * record lacks a file or a digest, so no archive is installed without a digest to check.
  */
 export async function findMacUpdate(running: string, arch: string): Promise<MacUpdate | undefined> {
-  const res = await fetch(cdnUrl("/launcher/latest-mac.json"), {
+  const res = await fetchFrom(CDN_NAME, cdnUrl("/launcher/latest-mac.json"), {
     headers: { "Cache-Control": "no-cache" },
     signal: AbortSignal.timeout(MAC_DESCRIPTION_TIMEOUT_MS),
   });
@@ -68,7 +68,7 @@ export async function findMacUpdate(running: string, arch: string): Promise<MacU
     await res.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  const doc = parseJson(await res.text()) as Record<string, unknown> | null;
+  const doc = parseJson(await replyText(CDN_NAME, res)) as Record<string, unknown> | null;
   const current = parseVersion(running);
   const versionText = typeof doc?.version === "string" ? doc.version : undefined;
   const version = parseVersion(versionText);

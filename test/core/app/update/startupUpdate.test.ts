@@ -17,6 +17,7 @@ import { MAC_TOOLS } from "../../../../src/core/app/update/macUpdate.ts";
 import { startupUpdate, type UpdateSystem } from "../../../../src/core/app/update/startupUpdate.ts";
 import type { SystemCommands } from "../../../../src/core/app/update/systemCommands.ts";
 import { readZip } from "../../../../src/core/util/zip.ts";
+import { closedUrl } from "../../../helpers/closedPort.ts";
 import { useConfig } from "../../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../../helpers/leaks.ts";
 import { useManualClock, type ManualClock } from "../../../helpers/manualClock.ts";
@@ -272,6 +273,37 @@ describe("Windows installer and AppImage", () => {
       );
     }
   });
+});
+
+test("offline, each way logs which service it could not reach, and the launcher opens", async () => {
+  const offline = useConfig({ CDN_URL: await closedUrl(), GITHUB_API_URL: await closedUrl() });
+  try {
+    const github = "could not reach GitHub (connection refused)";
+    const cases: [NodeJS.Platform, string[]][] = [
+      ["linux", [`Update check failed: ${github}`]],
+      ["win32", [`Update failed, opening the launcher anyway: ${github}`]],
+      [
+        "darwin",
+        [
+          "Mac update check failed: could not reach the launcher's CDN (connection refused)",
+          "Checked: no Mac build newer than 1.2.8",
+        ],
+      ],
+    ];
+    for (const [platform, lines] of cases) {
+      fs.rmSync(path.join(home.appData, "update.log"), { force: true });
+      const port = packagedPort(platform, fakeFacility());
+      const outcome = await startupUpdate(port, system());
+      assert.equal(outcome.installing, false, platform);
+      assert.deepEqual(
+        logLines().map((l) => l.replace(/^\[[^\]]+\] /, "")),
+        lines,
+        platform,
+      );
+    }
+  } finally {
+    offline.restore();
+  }
 });
 
 describe("macOS", () => {
