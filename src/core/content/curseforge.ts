@@ -7,7 +7,7 @@ import { config } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import {
@@ -75,6 +75,9 @@ function projectId(slug: string): number {
   return Number(id);
 }
 
+/** How messages name the proxy when it cannot be reached. */
+const CURSEFORGE_NAME = "the CurseForge proxy";
+
 async function cfGet(
   apiPath: string,
   query: Record<string, string | number | undefined> = {},
@@ -84,14 +87,18 @@ async function cfGet(
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   const base = config().CURSEFORGE_PROXY_URL.trim().replace(/\/$/, "");
-  const res = await fetch(base + apiPath + (params.length ? `?${params.join("&")}` : ""), {
-    headers: { Accept: "application/json" },
-  });
+  const res = await fetchFrom(
+    CURSEFORGE_NAME,
+    base + apiPath + (params.length ? `?${params.join("&")}` : ""),
+    {
+      headers: { Accept: "application/json" },
+    },
+  );
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`CurseForge request failed (${res.status})`);
   }
-  return ((await res.json()) as { data?: unknown })?.data;
+  return (JSON.parse(await replyText(CURSEFORGE_NAME, res)) as { data?: unknown } | null)?.data;
 }
 
 const firstAuthor = (p: CfProject) => p.authors?.[0]?.name ?? "";

@@ -3,7 +3,10 @@
 // the records the callers rely on. The retrying catalogue client builds on these.
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
+
+/** How messages name the catalogue when it cannot be reached. */
+export const MODRINTH_NAME = "Modrinth";
 
 /** The User-Agent of the support-mod lookups and downloads of a launch. */
 export const LAUNCHER_USER_AGENT = "tarnvale-launcher";
@@ -104,12 +107,12 @@ export async function requestVersions(
   userAgent?: string,
 ): Promise<VersionListAnswer> {
   const headers: Record<string, string> = userAgent ? { "User-Agent": userAgent } : {};
-  const res = await fetch(versionListUrl(idOrSlug, filter), { headers });
+  const res = await fetchFrom(MODRINTH_NAME, versionListUrl(idOrSlug, filter), { headers });
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     return { status: res.status, ok: false, versions: [] };
   }
-  const list = (await res.json()) as unknown;
+  const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
   return { status: res.status, ok: true, versions: Array.isArray(list) ? (list as ModrinthVersion[]) : [] };
 }
 
@@ -152,7 +155,7 @@ function retryable(status: number): boolean {
  */
 export async function mrFetch(url: string): Promise<Response> {
   for (let attempt = 1; ; attempt++) {
-    const res = await fetch(url, { headers: { "User-Agent": clientUserAgent() } });
+    const res = await fetchFrom(MODRINTH_NAME, url, { headers: { "User-Agent": clientUserAgent() } });
     if (!retryable(res.status)) return res;
     await clock.sleep(RETRY_STEP_MS * attempt);
     if (attempt >= MAX_ATTEMPTS) return res;
@@ -167,7 +170,7 @@ export async function getJson(url: string): Promise<unknown> {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status}): ${url}`);
   }
-  return (await res.json()) as unknown;
+  return JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
 }
 
 export interface ModrinthMember {
