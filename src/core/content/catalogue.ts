@@ -2,11 +2,12 @@
 // once per run), the newest compatible build of a project, and the install plan of a mod with its
 // required dependencies (several levels, fetched in batches) and its optional ones.
 import { modrinthLoaders } from "../loaderPrefs.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { loadMetadata } from "./installed.ts";
 import {
   apiUrl,
   getJson,
+  MODRINTH_NAME,
   mrFetch,
   primaryFile,
   projectPageUrl,
@@ -109,12 +110,12 @@ export async function searchProjects(
     limit: PAGE_SIZE,
     offset: pageOffset(opts.page),
   });
-  const res = await fetch(url);
+  const res = await fetchFrom(MODRINTH_NAME, url);
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth search failed: ${res.status}`);
   }
-  const body = (await res.json()) as { hits?: unknown };
+  const body = JSON.parse(await replyText(MODRINTH_NAME, res)) as { hits?: unknown } | null;
   const hits = Array.isArray(body?.hits) ? (body.hits as SearchHit[]) : [];
   return hits.map((hit) => ({
     slug: text(hit.slug),
@@ -148,12 +149,12 @@ let categoryTags: TagCategory[] | undefined;
 /** Modrinth's categories of one project type; the whole list is fetched once per run. */
 export async function getCategories(kind: string): Promise<Category[]> {
   if (!categoryTags) {
-    const res = await fetch(apiUrl("/v2/tag/category"));
+    const res = await fetchFrom(MODRINTH_NAME, apiUrl("/v2/tag/category"));
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw userError(`Modrinth categories failed: ${res.status}`);
     }
-    const list = (await res.json()) as unknown;
+    const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
     categoryTags = Array.isArray(list) ? (list as TagCategory[]) : [];
   }
   return categoryTags

@@ -4,7 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { userError } from "../util/errors.ts";
+import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { searchProjects, type BrowseResult, type SearchOptions } from "./catalogue.ts";
 import {
   KINDS,
@@ -20,6 +20,7 @@ import {
 import { downloadContent } from "./mods.ts";
 import {
   apiUrl,
+  MODRINTH_NAME,
   ownerName,
   primaryFile,
   projectPath,
@@ -62,12 +63,12 @@ export async function getInstalledPacks(versionId: string, kind: unknown): Promi
 
 /** The newest build of the pack for the game version, or none; a plain request. */
 export async function latestPackBuild(slug: string, versionId: string): Promise<ModrinthVersion | undefined> {
-  const res = await fetch(versionListUrl(slug, { gameVersions: [versionId] }));
+  const res = await fetchFrom(MODRINTH_NAME, versionListUrl(slug, { gameVersions: [versionId] }));
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status})`);
   }
-  const list = (await res.json()) as unknown;
+  const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
   return Array.isArray(list) && list.length > 0 ? (list[0] as ModrinthVersion) : undefined;
 }
 

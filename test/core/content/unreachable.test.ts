@@ -1,7 +1,9 @@
 // A catalogue that cannot be reached is named, with the reason, in the request's own message.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { getCategories, searchProjects } from "../../../src/core/content/catalogue.ts";
 import { searchMods } from "../../../src/core/content/curseforge.ts";
+import { latestPackBuild } from "../../../src/core/content/packs.ts";
 import { getJson, requestVersions } from "../../../src/core/content/modrinthApi.ts";
 import { closedUrl } from "../../helpers/closedPort.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -10,13 +12,13 @@ test("Modrinth and the CurseForge proxy, when down, are named with the reason", 
   const down = await closedUrl();
   const { restore } = useConfig({ MODRINTH_API_URL: down, CURSEFORGE_PROXY_URL: down });
   try {
+    const modrinth = "could not reach Modrinth (connection refused)";
     const cases: [string, () => Promise<unknown>, string][] = [
-      ["getJson", () => getJson(`${down}/v2/tag/category`), "could not reach Modrinth (connection refused)"],
-      [
-        "requestVersions",
-        () => requestVersions("sodium", {}),
-        "could not reach Modrinth (connection refused)",
-      ],
+      ["getJson", () => getJson(`${down}/v2/tag/category`), modrinth],
+      ["requestVersions", () => requestVersions("sodium", {}), modrinth],
+      ["search", () => searchProjects("", [], {}, "mod"), modrinth],
+      ["categories", () => getCategories("mod"), modrinth],
+      ["pack build", () => latestPackBuild("faithful", "1.21.4"), modrinth],
       [
         "CurseForge search",
         () => searchMods("", "1.21.4", {}),
