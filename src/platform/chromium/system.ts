@@ -95,11 +95,11 @@ export function openFolderInFileManager(folder: string): Promise<string> {
     }
     child.stderr?.on("data", (chunk: Buffer) => (errText += chunk.toString("utf8")));
     child.on("error", (err) => resolve(err.message));
-    // Windows' explorer answers 1 even when it opened the folder.
+    // Windows' explorer answers 1 even when it opened the folder. xdg-open tells every opener it
+    // tried before its verdict; the verdict, its last line, is the reason.
+    const verdict = () => errText.trim().split("\n").at(-1)?.trim();
     child.on("close", (code) =>
-      resolve(
-        code === 0 || process.platform === "win32" ? "" : errText.trim() || `${command} failed (${code}).`,
-      ),
+      resolve(code === 0 || process.platform === "win32" ? "" : verdict() || `${command} failed (${code}).`),
     );
   });
 }
