@@ -177,6 +177,7 @@ export interface DesktopPort {
   openWebWindow(options: WebWindowOptions): WebWindowHandle;
 
   // dialogs and system
+  /** The chosen file, or null when cancelled; fails with the reason when the system has no chooser. */
   chooseFile(options: { title?: string; filters?: FileFilter[] }): Promise<string | null>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Puts the text on the clipboard; fails with the reason when the system has no clipboard. */

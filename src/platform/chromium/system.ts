@@ -95,11 +95,11 @@ export function openFolderInFileManager(folder: string): Promise<string> {
     }
     child.stderr?.on("data", (chunk: Buffer) => (errText += chunk.toString("utf8")));
     child.on("error", (err) => resolve(err.message));
-    // Windows' explorer answers 1 even when it opened the folder.
+    // Windows' explorer answers 1 even when it opened the folder. xdg-open tells every opener it
+    // tried before its verdict; the verdict, its last line, is the reason.
+    const verdict = () => errText.trim().split("\n").at(-1)?.trim();
     child.on("close", (code) =>
-      resolve(
-        code === 0 || process.platform === "win32" ? "" : errText.trim() || `${command} failed (${code}).`,
-      ),
+      resolve(code === 0 || process.platform === "win32" ? "" : verdict() || `${command} failed (${code}).`),
     );
   });
 }
@@ -187,7 +187,10 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
   });
 }
 
-/** A file chooser through zenity or kdialog; null when cancelled or when neither is there. */
+/**
+ * A file chooser through zenity or kdialog; null when cancelled. Without either it fails, so the
+ * page can say why nothing opened instead of taking it for a cancel.
+ */
 export async function chooseFile(options: {
   title?: string;
   filters?: { name: string; extensions: string[] }[];
@@ -213,8 +216,7 @@ export async function chooseFile(options: {
     ]);
     return code === 0 && out.trim() ? out.trim() : null;
   }
-  console.warn("[shell] no file chooser is available (install zenity)");
-  return null;
+  throw new Error("No file chooser was found on this system (install zenity or kdialog).");
 }
 
 /**

@@ -221,10 +221,11 @@ describe("keyboard and screen readers", { skip }, () => {
     await p.page.keyboard.press("Enter");
     await p.page.waitForSelector(sel("launch-panel"));
     await until(() => launches.length > 0, "the launch request");
-    assert.equal(await focused(), "launch-cancel");
+    // the request may reach the core before the panel has drawn and taken the focus
+    await p.page.locator(`${sel("launch-cancel")}:focus`).waitFor();
     launches.at(-1)!.resolve({ pid: 3, logFile: "z.log" });
     await p.waitText("status-line", "Launched.");
-    await p.page.waitForFunction("document.activeElement?.dataset.testid === 'launch-button'");
+    await p.page.locator(`${sel("launch-button")}:focus`).waitFor();
   });
 
   test("the version list and the loader tiles are one tab stop each, moved through with arrow keys", async () => {

@@ -295,6 +295,12 @@ describe("the Roblox page", { skip }, () => {
         .textContent()) ?? "",
       /^Newest - \d+ MB - installed /,
     );
+    // the whole sub line shows, its date too: nothing of it is cut off
+    const sub = await p.page
+      .locator(`${sel("rb-card")} .rb-card-sub`)
+      .first()
+      .evaluate((e) => ({ cut: e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight }));
+    assert.deepEqual(sub, { cut: false });
 
     // Settings returns the chip and the rail to Minecraft
     await p.showTab("about");

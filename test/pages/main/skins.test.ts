@@ -276,6 +276,18 @@ describe("the skins page", { skip }, () => {
     await screenshot("skins-flat.png");
   });
 
+  test("an account removed while the page is open leaves neither its name nor its skin behind", async () => {
+    await openSkins();
+    assert.equal(await p.text("skins-name"), "Steve");
+    await p.showTab("home");
+    removeAccount(PROFILE.id);
+    await p.waitText("chip-name", "Sign in");
+    await openSkins("Sign in to a Minecraft account first.");
+    assert.equal(await p.text("skins-name"), "Your skin");
+    assert.equal(await p.count("skin-body"), 0);
+    assert.equal(await p.page.locator(`${sel("skin-preview")}[data-source=none]`).count(), 1);
+  });
+
   test("signed out: the status line asks to sign in", async () => {
     removeAccount(PROFILE.id);
     p = pageObject(await w.reload());

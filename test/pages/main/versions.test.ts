@@ -84,6 +84,18 @@ describe("the versions page", { skip }, () => {
     await p.waitAttrs("version-item", "data-version", ALL);
   });
 
+  test("every card shows its whole name, the snapshot's long one too", async () => {
+    await open({ lastVersion: "1.21.4" });
+    const cut = await p.page
+      .locator(`${sel("version-item")} .vcard-name`)
+      .evaluateAll((names) =>
+        names
+          .filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight)
+          .map((e) => e.textContent),
+      );
+    assert.deepEqual(cut, []);
+  });
+
   test("a card selects its version: lastVersion, the panel, and Forge alone for 1.8.9", async () => {
     await open({ lastVersion: "1.21.4" });
     await card("1.8.9").locator(".vcard-select").click();

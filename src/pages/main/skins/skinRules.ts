@@ -6,6 +6,8 @@ import type { SkinVariant } from "../../../shared/api.ts";
 export const PICK_HINT =
   "Pick a PNG skin from your computer, choose the arm style, and it is applied to your account.";
 export const SIGN_IN_HINT = "Sign in to a Minecraft account to customize it.";
+/** The name line while no player's summary is shown. */
+export const NO_PLAYER_NAME = "Your skin";
 export const SAVED_TEXT = "Saved! Your skin updates in game after a moment.";
 
 /** "Save" needs a picked file or an arm style other than the current skin's. */

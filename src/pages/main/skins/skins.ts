@@ -5,7 +5,7 @@
 import { useEffect, useReducer } from "preact/hooks";
 import type { SkinCape, SkinSummary, SkinVariant } from "../../../shared/api.ts";
 import { mc, registerPage } from "../store.ts";
-import { PICK_HINT, SAVED_TEXT, SIGN_IN_HINT } from "./skinRules.ts";
+import { NO_PLAYER_NAME, PICK_HINT, SAVED_TEXT, SIGN_IN_HINT } from "./skinRules.ts";
 
 export interface SkinsView {
   summary: SkinSummary | null;
@@ -28,7 +28,7 @@ export interface SkinsView {
 
 let view: SkinsView = {
   summary: null,
-  name: "Your skin",
+  name: NO_PLAYER_NAME,
   status: SIGN_IN_HINT,
   selected: "CLASSIC",
   current: "CLASSIC",
@@ -111,7 +111,9 @@ export async function loadSkins(): Promise<void> {
     const summary = await mc().mcSkinInfo();
     if (current()) showSummary(summary);
   } catch (err) {
-    if (current()) set({ status: messageOf(err), capes: [] });
+    // the failure may be for another account than the one shown (removed, switched): the
+    // page no longer shows whose skin it was
+    if (current()) set({ status: messageOf(err), capes: [], summary: null, name: NO_PLAYER_NAME });
   }
 }
 
