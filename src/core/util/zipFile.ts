@@ -1,14 +1,15 @@
 // ZIP archives (jars, native jars, installers, packages) read from the file itself through yauzl:
-// the central directory is read once and single entries are inflated on demand, as a stream, so
-// neither a whole archive nor a whole entry need be held in memory. Entry names that are absolute
-// or climb out with ".." are refused unless the caller places entries itself; an entry stops
-// inflating at its declared size and its CRC-32 is checked when it is read.
+// the central directory is read once and single entries are inflated on demand, larger ones as a
+// stream, so neither a whole archive nor a large entry need be held in memory. Entry names that
+// are absolute or climb out with ".." are refused unless the caller places entries itself; an
+// entry stops inflating at its declared size and its CRC-32 is checked when it is read.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
+import { ArchiveFile, BLOCK } from "./archiveFile.ts";
 
 export interface ZipFileEntry {
   /** The entry's name as stored, backslashes read as "/" (folders end with "/"). */
@@ -52,18 +53,22 @@ function bad(reason: string): ZipReadError {
 
 /** Opens the archive at `file` and reads its central directory. */
 export async function openZipFile(file: string, options: ZipFileOptions = {}): Promise<ZipFileArchive> {
+  let opened: ArchiveFile | undefined;
   let zip: yauzl.ZipFile;
   try {
+    opened = await ArchiveFile.open(file);
     // names are decoded here, so that an unsafe one can be listed rather than end the reading
-    zip = await yauzl.openPromise(file, {
+    zip = await yauzl.fromRandomAccessReaderPromise(opened, opened.size, {
       lazyEntries: true,
       autoClose: false,
       validateEntrySizes: true,
       decodeStrings: false,
     });
   } catch (err) {
+    opened?.close(() => undefined);
     throw bad((err as Error).message);
   }
+  const archive = opened;
   const raw = new Map<ZipFileEntry, yauzl.Entry>();
   const entries: ZipFileEntry[] = [];
   try {
@@ -111,30 +116,58 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
     return entry;
   };
 
-  async function* stream(item: ZipFileEntry): AsyncGenerator<Buffer> {
-    const entry = entryOf(item);
+  // Inflating stops at the declared size, so an entry that would grow beyond it (a decompression
+  // bomb) fails having used no more memory than it declared: a small entry is inflated at once
+  // into at most that many bytes, a larger one's stream ends with an error once it passes it.
+
+  /** A small entry in one piece: a stream's set-up would cost more than the work. */
+  const whole = async (entry: yauzl.Entry): Promise<Buffer> => {
+    const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+    const packed = await archive.bytes(fileDataStart, entry.compressedSize);
+    if (packed.length < entry.compressedSize) throw new Error("unexpected end of file");
+    if (entry.compressionMethod === 0) return packed;
+    try {
+      return zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== "ERR_BUFFER_TOO_LARGE") throw err;
+      throw new Error("larger than its declared size");
+    }
+  };
+
+  /** The entry's content as it comes, with the archive's faults as its errors. */
+  async function* pieces(item: ZipFileEntry, entry: yauzl.Entry): AsyncGenerator<Buffer> {
     const failed = (err: unknown) => bad(`${item.name}: ${(err as Error).message}`);
-    // yauzl ends the stream with an error once it passes the declared size, so an entry that
-    // would grow beyond it (a decompression bomb) fails having inflated no more than that
+    if (entry.compressedSize <= BLOCK && entry.uncompressedSize <= BLOCK) {
+      yield await whole(entry).catch((err: unknown) => {
+        throw failed(err);
+      });
+      return;
+    }
     const source = (await zip.openReadStreamPromise(entry).catch((err: unknown) => {
       throw failed(err);
     })) as Readable;
-    const pieces = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-    let size = 0;
-    let crc = 0;
+    const next = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     try {
       for (;;) {
-        // only the archive's own faults become its errors; one thrown in by the consumer stays as it is
-        const next = await pieces.next().catch((err: unknown) => {
+        const piece = await next.next().catch((err: unknown) => {
           throw failed(err);
         });
-        if (next.done) break;
-        size += next.value.length;
-        crc = zlib.crc32(next.value, crc);
-        yield next.value;
+        if (piece.done) return;
+        yield piece.value;
       }
     } finally {
       source.destroy();
+    }
+  }
+
+  async function* stream(item: ZipFileEntry): AsyncGenerator<Buffer> {
+    const entry = entryOf(item);
+    let size = 0;
+    let crc = 0;
+    for await (const piece of pieces(item, entry)) {
+      size += piece.length;
+      crc = zlib.crc32(piece, crc);
+      yield piece;
     }
     if (size !== entry.uncompressedSize || crc !== entry.crc32) throw bad(`${item.name} is damaged`);
   }

@@ -3,8 +3,10 @@
 // stopped, names that climb out of the archive refused unless the caller asks to see them.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { BLOCK } from "../../../src/core/util/archiveFile.ts";
 import { openZipFile, withZipFile } from "../../../src/core/util/zipFile.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { makeZip } from "../../helpers/zip.ts";
@@ -77,7 +79,7 @@ test("damaged entries, entries longer than declared and climbing names fail", as
   const long = patchCentral(makeZip([{ name: "d.txt", data: "x".repeat(10_000) }]), 24, 100);
   await withZipFile(write("long.zip", long), async (zip) => {
     assert.equal(zip.find("d.txt")!.size, 100);
-    await assert.rejects(zip.read(zip.find("d.txt")!));
+    await assert.rejects(zip.read(zip.find("d.txt")!), /d\.txt: larger than its declared size/);
   });
 
   await assert.rejects(
@@ -135,26 +137,65 @@ test("entries of the same name are each read as themselves", async () => {
   });
 });
 
-test("an entry that inflates beyond its declared size fails at that size", async () => {
-  // 64 MiB of zeros deflate to about 64 KiB; the directory claims 4 KiB
-  const file = write(
-    "bomb.zip",
-    patchCentral(makeZip([{ name: "bomb.bin", data: Buffer.alloc(64 << 20) }]), 24, 4096),
+test("an entry that inflates beyond its declared size fails at that size, small or streamed", async () => {
+  // 64 MiB of zeros deflate to about 64 KiB; the directory claims far less
+  const zeros = makeZip([{ name: "bomb.bin", data: Buffer.alloc(64 << 20) }]);
+  for (const declared of [4096, 1 << 20]) {
+    const file = write(`bomb-${declared}.zip`, patchCentral(zeros, 24, declared));
+    await withZipFile(file, async (zip) => {
+      const bomb = zip.find("bomb.bin")!;
+      assert.equal(bomb.size, declared);
+      const before = process.memoryUsage().arrayBuffers;
+      let peak = 0;
+      const watch = setInterval(
+        () => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)),
+        1,
+      );
+      try {
+        await assert.rejects(zip.read(bomb), /bomb\.bin/);
+        await assert.rejects(zip.extract(bomb, path.join(dir, "bomb.bin")), /bomb\.bin/);
+      } finally {
+        clearInterval(watch);
+      }
+      // what was inflated is bounded by the declared size, not by what the data would grow to
+      assert.ok(Math.max(peak, process.memoryUsage().arrayBuffers - before) < 8 << 20, String(declared));
+      assert.equal(fs.existsSync(path.join(dir, "bomb.bin")), false);
+    });
+  }
+});
+
+test("archives larger than one read: a long directory and entries of every size come out intact", async () => {
+  const sizes = [0, 1, BLOCK - 100, BLOCK + 1, (3 << 20) + 7];
+  const inputs = sizes.flatMap((size) =>
+    [false, true].map((store) => ({
+      name: `${store ? "s" : "d"}-${size}.bin`,
+      data: crypto.randomBytes(size),
+      store,
+    })),
   );
+  // enough names that the directory alone is longer than one read
+  for (let i = 0; i < 3000; i++)
+    inputs.push({
+      name: `many/entry-with-a-longish-name-${i}.txt`,
+      data: crypto.randomBytes(8),
+      store: false,
+    });
+  const file = write("large.zip", makeZip(inputs));
   await withZipFile(file, async (zip) => {
-    const bomb = zip.find("bomb.bin")!;
-    assert.equal(bomb.size, 4096);
-    const before = process.memoryUsage().arrayBuffers;
-    let peak = 0;
-    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)), 1);
-    try {
-      await assert.rejects(zip.read(bomb), /bomb\.bin/);
-      await assert.rejects(zip.extract(bomb, path.join(dir, "bomb.bin")), /bomb\.bin/);
-    } finally {
-      clearInterval(watch);
+    assert.equal(zip.entries.length, inputs.length);
+    for (const input of [...inputs.slice(0, sizes.length * 2), inputs.at(-1)!]) {
+      const entry = zip.find(input.name)!;
+      assert.deepEqual(await zip.read(entry), input.data, input.name);
+      const out = path.join(dir, "large.out");
+      await zip.extract(entry, out);
+      assert.deepEqual(fs.readFileSync(out), input.data, input.name);
     }
-    // what was inflated is bounded by the declared size, not by what the data would grow to
-    assert.ok(Math.max(peak, process.memoryUsage().arrayBuffers - before) < 8 << 20);
-    assert.equal(fs.existsSync(path.join(dir, "bomb.bin")), false);
+  });
+
+  // a flipped byte deep inside a streamed entry is caught at its end
+  const big = makeZip([{ name: "big.bin", data: crypto.randomBytes(2 << 20), store: true }]);
+  big[1 << 20]! ^= 0xff;
+  await withZipFile(write("big-damaged.zip", big), async (zip) => {
+    await assert.rejects(zip.read(zip.entries[0]!), /big\.bin is damaged/);
   });
 });
