@@ -13,7 +13,7 @@ import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts"
 import { parseJson, writeJson } from "../util/jsonFile.ts";
 import { resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
-import { openZip } from "../util/zip.ts";
+import { withZipFile, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
 import {
   fillPlaceholders,
   isLibraryAllowed,
@@ -114,11 +114,12 @@ function repositoriesFor(library: OldForgeLibrary): string[] {
   return list;
 }
 
-async function writeViaTemp(file: string, data: Buffer): Promise<void> {
+/** Writes an entry of the installer under a temporary name beside `file` and renames it into place. */
+async function extractViaTemp(zip: ZipFileArchive, entry: ZipFileEntry, file: string): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.part`;
   try {
-    await fsp.writeFile(tmp, data);
+    await zip.extract(entry, tmp);
     await fsp.rename(tmp, file);
   } finally {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -149,10 +150,11 @@ export async function prepareForge(
   const installerUrl = `${withSlash(config().FORGE_MAVEN)}net/minecraftforge/forge/${build}/forge-${build}-installer.jar`;
   await downloadMavenFile(installerUrl, installer);
 
-  const zip = await openZip(installer);
-  const profileEntry = zip.find("install_profile.json");
-  if (!profileEntry) throw userError("Forge installer has no install_profile.json");
-  const profile = parseJson(zip.read(profileEntry).toString("utf8")) as OldInstallProfile | null;
+  const profile = await withZipFile(installer, async (zip) => {
+    const profileEntry = zip.find("install_profile.json");
+    if (!profileEntry) throw userError("Forge installer has no install_profile.json");
+    return parseJson((await zip.read(profileEntry)).toString("utf8")) as OldInstallProfile | null;
+  });
   const versionInfo = profile?.versionInfo;
   if (!versionInfo) throw userError("Unsupported Forge installer format (no versionInfo)");
 
@@ -166,9 +168,12 @@ export async function prepareForge(
     if (name.startsWith("net.minecraftforge:forge:")) {
       if (!(await fileMatches(place))) {
         const entryName = profile?.install?.filePath || `forge-${build}-universal.jar`;
-        const entry = zip.find(entryName);
-        if (!entry) throw userError(`Forge jar (${entryName}) not found inside the installer`);
-        await writeViaTemp(place, zip.read(entry));
+        // the installer is opened again only on the first install of this build
+        await withZipFile(installer, async (zip) => {
+          const entry = zip.find(entryName);
+          if (!entry) throw userError(`Forge jar (${entryName}) not found inside the installer`);
+          await extractViaTemp(zip, entry, place);
+        });
       }
     } else if (!(await fileMatches(place))) {
       let lastMessage = "";

@@ -8,10 +8,10 @@ import path from "node:path";
 import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
 import { downloadFile } from "../util/download.ts";
-import { userError } from "../util/errors.ts";
+import { messageOf, userError } from "../util/errors.ts";
 import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts";
 import { isPlainName, resolveInside } from "../util/insidePath.ts";
-import { openZip, type ZipArchive } from "../util/zip.ts";
+import { openZipFile, ZipReadError, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
 import { logConfigArgs } from "./logConfig.ts";
 import {
   getAssetIndex,
@@ -220,8 +220,11 @@ async function prepareFiles(
   return { versionJson, clientJarPath, classpath, natives, dir, loggingArgs };
 }
 
-/** How an unpacked native is written; the launch's own writer, replaceable in tests. */
-export type NativeWriter = (file: string, data: Buffer) => Promise<void>;
+/**
+ * How an unpacked native is written: `fill` writes its content into the file it is given. The
+ * launch's own writer, replaceable in tests.
+ */
+export type NativeWriter = (file: string, fill: (into: string) => Promise<void>) => Promise<void>;
 
 const LOCKED = new Set(["EBUSY", "EPERM", "EACCES"]);
 
@@ -235,13 +238,13 @@ function bareName(entryName: string): string | undefined {
  * runs keeps the file it has loaded (a rewrite in place would change the mapped library under it
  * and crash it), while the next start finds the new one.
  */
-async function writeByRename(file: string, data: Buffer): Promise<void> {
+async function writeByRename(file: string, fill: (into: string) => Promise<void>): Promise<void> {
   const temp = path.join(
     path.dirname(file),
     `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`,
   );
   try {
-    await fsp.writeFile(temp, data);
+    await fill(temp);
     await fsp.rename(temp, file);
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
@@ -249,13 +252,29 @@ async function writeByRename(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** Whether `file` already holds exactly `data`. */
-async function holds(file: string, data: Buffer): Promise<boolean> {
+/**
+ * Whether `file` already holds exactly the entry's content, compared piece by piece as the entry
+ * is inflated; the entry is read only when the sizes match. A damaged entry fails.
+ */
+async function holds(file: string, zip: ZipFileArchive, entry: ZipFileEntry): Promise<boolean> {
+  let handle: fsp.FileHandle | undefined;
   try {
-    const stat = await fsp.stat(file);
-    return stat.isFile() && stat.size === data.length && (await fsp.readFile(file)).equals(data);
-  } catch {
+    handle = await fsp.open(file, "r");
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size !== entry.size) return false;
+    let at = 0;
+    for await (const piece of zip.stream(entry)) {
+      const own = Buffer.allocUnsafe(piece.length);
+      const { bytesRead } = await handle.read(own, 0, piece.length, at);
+      if (bytesRead !== piece.length || !own.equals(piece)) return false;
+      at += piece.length;
+    }
+    return true;
+  } catch (err) {
+    if (err instanceof ZipReadError) throw err;
     return false;
+  } finally {
+    await handle?.close();
   }
 }
 
@@ -263,7 +282,7 @@ async function holds(file: string, data: Buffer): Promise<boolean> {
  * Unpacks every native jar's files (not its folders, nothing under "META-INF/") into
  * `nativesDir` under their bare file names, so no entry can land outside the folder. A file that
  * already holds the same bytes is left alone; a file that is busy or locked but already there (a
- * running game of this version holds it) is kept.
+ * running game of this version holds it) is kept. Entries are streamed from the jar to the file.
  */
 export async function extractNatives(
   nativeJars: readonly string[],
@@ -272,31 +291,33 @@ export async function extractNatives(
 ): Promise<void> {
   await fsp.mkdir(nativesDir, { recursive: true });
   for (const jar of nativeJars) {
-    let archive: ZipArchive;
+    const unreadable = (err: unknown) =>
+      userError(`Could not unpack ${path.basename(jar)}: ${messageOf(err)}`, err);
+    let archive: ZipFileArchive;
     try {
-      archive = await openZip(jar);
+      // every entry lands under its bare name, so names that climb out are harmless here
+      archive = await openZipFile(jar, { listUnsafeNames: true });
     } catch (err) {
-      throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
+      throw unreadable(err);
     }
-    for (const entry of archive.entries) {
-      if (entry.isDirectory || entry.name.startsWith("META-INF/")) continue;
-      const name = bareName(entry.name);
-      if (!name) continue;
-      let data: Buffer;
-      try {
-        data = archive.read(entry);
-      } catch (err) {
-        throw userError(`Could not unpack ${path.basename(jar)}: ${(err as Error).message}`, err);
+    try {
+      for (const entry of archive.entries) {
+        if (entry.isDirectory || entry.name.startsWith("META-INF/")) continue;
+        const name = bareName(entry.name);
+        if (!name) continue;
+        const target = path.join(nativesDir, name);
+        try {
+          if (await holds(target, archive, entry)) continue;
+          await write(target, (into) => archive.extract(entry, into));
+        } catch (err) {
+          if (err instanceof ZipReadError) throw unreadable(err);
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code && LOCKED.has(code) && fs.existsSync(target)) continue;
+          throw err;
+        }
       }
-      const target = path.join(nativesDir, name);
-      if (await holds(target, data)) continue;
-      try {
-        await write(target, data);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code && LOCKED.has(code) && fs.existsSync(target)) continue;
-        throw err;
-      }
+    } finally {
+      archive.close();
     }
   }
 }

@@ -14,7 +14,7 @@ import { downloadToFile, isDownloadError } from "../util/download.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
-import { openZip } from "../util/zip.ts";
+import { withZipFile } from "../util/zipFile.ts";
 import { isRecord, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
 import { robloxSystem } from "./system.ts";
 
@@ -318,29 +318,36 @@ async function downloadPackages(
 
 /**
  * Unpacks a package into `target`: the system's archive tool first, the built-in ZIP reader when
- * that fails. Every entry is checked beforehand, so an archive from the network never writes
- * outside its folder whichever of the two unpacks it.
+ * that fails, streaming each entry from the archive to its file. Every entry is checked
+ * beforehand, so an archive from the network never writes outside its folder whichever of the two
+ * unpacks it.
  */
 export async function unpack(archive: string, target: string, name: string): Promise<void> {
-  const zip = await openZip(archive);
-  const places = zip.entries.map((entry) => {
-    const relative = entry.name.replace(/\\/g, "/");
-    const place = relative.replace(/\/+$/, "") === "" ? null : resolveInside(target, relative);
-    if (!place || path.isAbsolute(relative) || /^[a-z]:/i.test(relative))
-      throw userError(`Roblox package ${name} holds a file outside its folder (${entry.name}).`);
-    return { entry, place };
-  });
-  await fsp.mkdir(target, { recursive: true });
-  try {
-    await robloxSystem.runArchiveTool(archive, target);
-    return;
-  } catch {}
-  for (const { entry, place } of places) {
-    if (entry.isDirectory || /[\\/]$/.test(entry.name)) {
-      await fsp.mkdir(place, { recursive: true });
-      continue;
-    }
-    await fsp.mkdir(path.dirname(place), { recursive: true });
-    await fsp.writeFile(place, zip.read(entry));
-  }
+  await withZipFile(
+    archive,
+    async (zip) => {
+      const places = zip.entries.map((entry) => {
+        const relative = entry.name.replace(/\\/g, "/");
+        const place = relative.replace(/\/+$/, "") === "" ? null : resolveInside(target, relative);
+        if (!place || path.isAbsolute(relative) || /^[a-z]:/i.test(relative))
+          throw userError(`Roblox package ${name} holds a file outside its folder (${entry.name}).`);
+        return { entry, place };
+      });
+      await fsp.mkdir(target, { recursive: true });
+      try {
+        await robloxSystem.runArchiveTool(archive, target);
+        return;
+      } catch {}
+      for (const { entry, place } of places) {
+        if (entry.isDirectory || /[\\/]$/.test(entry.name)) {
+          await fsp.mkdir(place, { recursive: true });
+          continue;
+        }
+        await fsp.mkdir(path.dirname(place), { recursive: true });
+        await zip.extract(entry, place);
+      }
+    },
+    // the names are checked above, with the package's own message
+    { listUnsafeNames: true },
+  );
 }

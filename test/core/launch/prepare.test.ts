@@ -412,6 +412,28 @@ describe("extractNatives", () => {
     await assert.rejects(extractNatives([a], dir, failing("EBUSY")), { code: "EBUSY" });
   });
 
+  test("a native of the same size but other bytes is replaced; a damaged entry fails naming its jar", async () => {
+    const dir = path.join(root, "natives", "same-size");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "liblwjgl.so"), "old bytes!");
+    await extractNatives([jar("same.jar", [{ name: "liblwjgl.so", data: "new bytes!" }])], dir);
+    assert.equal(fs.readFileSync(path.join(dir, "liblwjgl.so"), "utf8"), "new bytes!");
+
+    const damaged = makeZip([{ name: "libbad.so", data: "damaged data", store: true }]);
+    damaged[30 + "libbad.so".length]! ^= 0xff;
+    const file = jar("damaged.jar", []);
+    fs.writeFileSync(file, damaged);
+    // once with nothing in place (written out), once with a file of its size (compared)
+    for (const present of [undefined, "damaged data"]) {
+      if (present) fs.writeFileSync(path.join(dir, "libbad.so"), present);
+      await assert.rejects(
+        extractNatives([file], dir),
+        /^Error: Could not unpack damaged\.jar: not a readable archive \(libbad\.so is damaged\)/,
+      );
+    }
+    assert.deepEqual(fs.readdirSync(dir).sort(), ["libbad.so", "liblwjgl.so"], "no temporary file stays");
+  });
+
   test("a native jar that is not an archive fails", async () => {
     const file = path.join(root, "broken.jar");
     fs.mkdirSync(root, { recursive: true });

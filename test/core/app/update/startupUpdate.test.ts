@@ -16,7 +16,7 @@ import { setPort } from "../../../../src/core/app/windows.ts";
 import { MAC_TOOLS } from "../../../../src/core/app/update/macUpdate.ts";
 import { startupUpdate, type UpdateSystem } from "../../../../src/core/app/update/startupUpdate.ts";
 import type { SystemCommands } from "../../../../src/core/app/update/systemCommands.ts";
-import { readZip } from "../../../../src/core/util/zip.ts";
+import { withZipFile } from "../../../../src/core/util/zipFile.ts";
 import { closedUrl } from "../../../helpers/closedPort.ts";
 import { useConfig } from "../../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../../helpers/leaks.ts";
@@ -325,12 +325,13 @@ describe("macOS", () => {
       async run(command, args) {
         calls.push([command, ...args]);
         if (command === MAC_TOOLS.ditto) {
-          const zip = readZip(fs.readFileSync(args[2]!));
-          for (const entry of zip.entries) {
-            const dest = path.join(args[3]!, entry.name);
-            fs.mkdirSync(path.dirname(dest), { recursive: true });
-            if (!entry.isDirectory) fs.writeFileSync(dest, zip.read(entry));
-          }
+          await withZipFile(args[2]!, async (zip) => {
+            for (const entry of zip.entries) {
+              const dest = path.join(args[3]!, entry.name);
+              fs.mkdirSync(path.dirname(dest), { recursive: true });
+              if (!entry.isDirectory) await zip.extract(entry, dest);
+            }
+          });
         }
         if (command === MAC_TOOLS.codesign && failCodesign) throw new Error("/usr/bin/codesign: no identity");
       },
