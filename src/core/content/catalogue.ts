@@ -1,6 +1,7 @@
 // The Modrinth catalogue: searching by facet groups and sort index, the category list (fetched
 // once per run), the newest compatible build of a project, and the install plan of a mod with its
 // required dependencies (several levels, fetched in batches) and its optional ones.
+import type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
 import { modrinthLoaders } from "../loaderPrefs.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { loadMetadata } from "./installed.ts";
@@ -20,6 +21,18 @@ import {
 
 export { primaryFile } from "./modrinthApi.ts";
 
+// the plan and category records are the ones the pages read
+export type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
+
+/** What installing a plan fetches before the mod itself: the required entries and the chosen optional ones, skipping those installed or unavailable. */
+export function dependenciesToInstall(plan: ModPlan, optionalSlugs: readonly string[]): PlanEntry[] {
+  const wanted = (e: PlanEntry) => !e.installed && !e.unavailable;
+  return [
+    ...plan.required.filter(wanted),
+    ...plan.optional.filter((e) => wanted(e) && optionalSlugs.includes(e.slug)),
+  ];
+}
+
 export interface BrowseResult {
   slug: string;
   title: string;
@@ -31,31 +44,10 @@ export interface BrowseResult {
   url: string;
 }
 
-export interface Category {
-  id: string;
-  name: string;
-}
-
 export interface SearchOptions {
   sort?: string;
   category?: string;
   page?: number;
-}
-
-export interface PlanEntry {
-  slug: string;
-  title: string;
-  iconUrl: string;
-  size: number;
-  versionNumber: string;
-  installed: boolean;
-  unavailable: boolean;
-}
-
-export interface ModPlan {
-  mod: { slug: string; title: string; iconUrl: string; size: number; versionNumber: string };
-  required: PlanEntry[];
-  optional: PlanEntry[];
 }
 
 export const SORT_INDEX: Readonly<Record<string, string>> = {

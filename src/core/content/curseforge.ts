@@ -9,7 +9,7 @@ import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
-import { PAGE_SIZE, pageOffset } from "./catalogue.ts";
+import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import {
   listInstalledMods,
   loadMetadata,
@@ -297,12 +297,8 @@ export function installMod(
 ): Promise<InstalledMod[]> {
   return withRecords(versionId, "mods", async () => {
     const plan = await getModPlan(slug, versionId);
-    const wanted = (e: PlanEntry) => !e.installed && !e.unavailable;
-    const queue = [
-      ...plan.required.filter(wanted),
-      ...plan.optional.filter((e) => wanted(e) && optionalSlugs.includes(e.slug)),
-    ];
-    for (const dep of queue) await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
+    for (const dep of dependenciesToInstall(plan, optionalSlugs))
+      await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
     await installOneNow(projectId(slug), versionId, onProgress);
     return listInstalledMods(versionId);
   });

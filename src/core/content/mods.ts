@@ -10,7 +10,7 @@ import { instanceModsDir } from "../paths.ts";
 import { runPool } from "../util/pool.ts";
 import { userError } from "../util/errors.ts";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
-import { getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
+import { dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
 import {
   DISABLED,
   listInstalledMods,
@@ -127,12 +127,8 @@ export function installMod(
 ): Promise<InstalledMod[]> {
   return withRecords(versionId, "mods", async () => {
     const plan = await getModPlan(slug, versionId);
-    const wanted = (e: { installed: boolean; unavailable: boolean }) => !e.installed && !e.unavailable;
-    const queue = [
-      ...plan.required.filter(wanted),
-      ...plan.optional.filter((e) => wanted(e) && optionalSlugs.includes(e.slug)),
-    ];
-    for (const dep of queue) await installOneNow(dep.slug, versionId, onProgress, slug);
+    for (const dep of dependenciesToInstall(plan, optionalSlugs))
+      await installOneNow(dep.slug, versionId, onProgress, slug);
     await installOneNow(slug, versionId, onProgress);
     return listInstalledMods(versionId);
   });
