@@ -98,6 +98,21 @@ function toCookie(c: Electron.Cookie): Cookie {
   return cookie;
 }
 
+/** A port cookie as Electron sets it; unmarked cookies are not secure-only, as in the Chromium shell. */
+function toElectronCookie(c: Cookie): Electron.CookiesSetDetails {
+  const host = c.domain.replace(/^\./, "");
+  return {
+    url: `${c.secure === false ? "http" : "https"}://${host}${c.path ?? "/"}`,
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path ?? "/",
+    secure: c.secure ?? false,
+    httpOnly: c.httpOnly ?? false,
+    ...(c.expires !== undefined ? { expirationDate: c.expires } : {}),
+  };
+}
+
 export function createElectronPort(options: ElectronPortOptions): DesktopPort {
   const owners = new Map<number, PageOwner>();
   const rule: NavigationRule = { allowInsecureLoopback: options.allowInsecureLoopback === true };
@@ -239,19 +254,7 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
           source: opts.preloadScript,
         });
       }
-      for (const c of opts.cookies ?? []) {
-        const host = c.domain.replace(/^\./, "");
-        await ses.cookies.set({
-          url: `${c.secure === false ? "http" : "https"}://${host}${c.path ?? "/"}`,
-          name: c.name,
-          value: c.value,
-          domain: c.domain,
-          path: c.path ?? "/",
-          secure: c.secure ?? false,
-          httpOnly: c.httpOnly ?? false,
-          ...(c.expires !== undefined ? { expirationDate: c.expires } : {}),
-        });
-      }
+      for (const c of opts.cookies ?? []) await ses.cookies.set(toElectronCookie(c));
       if (isAllowedWebAddress(opts.url, rule)) await contents.loadURL(opts.url);
     })();
     ready.catch((err: Error) => console.warn(`[shell] ${opts.title}: ${err.message}`));
@@ -271,19 +274,7 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       },
       async setCookies(cookies) {
         alive();
-        for (const c of cookies) {
-          const host = c.domain.replace(/^\./, "");
-          await ses.cookies.set({
-            url: `${c.secure === false ? "http" : "https"}://${host}${c.path ?? "/"}`,
-            name: c.name,
-            value: c.value,
-            domain: c.domain,
-            path: c.path ?? "/",
-            secure: c.secure ?? true,
-            httpOnly: c.httpOnly ?? false,
-            ...(c.expires !== undefined ? { expirationDate: c.expires } : {}),
-          });
-        }
+        for (const c of cookies) await ses.cookies.set(toElectronCookie(c));
       },
       currentUrl: () => (win.isDestroyed() ? opts.url : contents.getURL() || opts.url),
       focus: () => void (!win.isDestroyed() && win.focus()),
