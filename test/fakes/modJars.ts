@@ -1,7 +1,7 @@
 // Real mod jars and pack zips made at test time, with the descriptor each loader reads
 // (fabric.mod.json, quilt.mod.json, the Forge/NeoForge TOML files, the old mcmod.info) and,
 // when asked, an icon: a small real PNG drawn from a seed.
-import zlib from "node:zlib";
+import { makePng, type Rgba } from "../helpers/png.ts";
 import { makeZip, type ZipInput } from "../helpers/zip.ts";
 
 export interface JarMeta {
@@ -16,42 +16,15 @@ export interface JarMeta {
   padding?: number;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A square PNG with a two-colour pattern fixed by the seed text. */
 export function drawnPng(seed: string, size = 32): Buffer {
   let h = 0;
   for (const c of seed) h = (h * 31 + c.charCodeAt(0)) >>> 0;
-  const a = [(h >> 16) & 255, (h >> 8) & 255, h & 255];
-  const b = a.map((v) => 255 - Math.floor(v / 2));
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const on =
-        ((x >> 2) + (y >> 2) + (h & 3)) % 3 === 0 || Math.hypot(x - size / 2, y - size / 2) < size / 5;
-      row.set(on ? b : a, 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  const a: Rgba = [(h >> 16) & 255, (h >> 8) & 255, h & 255, 255];
+  const b: Rgba = [255 - (a[0] >> 1), 255 - (a[1] >> 1), 255 - (a[2] >> 1), 255];
+  return makePng(size, size, (x, y) =>
+    ((x >> 2) + (y >> 2) + (h & 3)) % 3 === 0 || Math.hypot(x - size / 2, y - size / 2) < size / 5 ? b : a,
+  );
 }
 
 function withExtras(meta: JarMeta, entries: ZipInput[]): Buffer {

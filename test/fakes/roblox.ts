@@ -5,9 +5,9 @@
 // cut short and corrupted), friends, catalog, groups, avatar, and the web site with a login page
 // that sets `.ROBLOSECURITY`. Everything is served from one world record a test fills in.
 import crypto from "node:crypto";
-import zlib from "node:zlib";
 import type { Config } from "../../src/core/config.ts";
 import { startHttpFake, type FakeRequest, type FakeResponse, type HttpFake } from "../helpers/httpFake.ts";
+import { makePng as drawPng } from "../helpers/png.ts";
 import { makeZip, type ZipInput } from "../helpers/zip.ts";
 
 export interface FakeRobloxUser {
@@ -113,55 +113,16 @@ export interface RobloxFakes {
 // ---------------------------------------------------------------------------------------------
 // PNG images
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A real PNG of one colour with a lighter diagonal band, so pictures differ by seed. */
 export function makePng(size: number, seed: number): Buffer {
   const hue = (seed * 47) % 360;
   const [r, g, b] = [0, 120, 240].map((shift) =>
     Math.round(127 + 100 * Math.cos(((hue + shift) * Math.PI) / 180)),
   );
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const band = Math.abs(x - y) < size / 6 ? 40 : 0;
-      row[1 + x * 3] = Math.min(255, r! + band);
-      row[2 + x * 3] = Math.min(255, g! + band);
-      row[3 + x * 3] = Math.min(255, b! + band);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return drawPng(size, size, (x, y) => {
+    const band = Math.abs(x - y) < size / 6 ? 40 : 0;
+    return [Math.min(255, r! + band), Math.min(255, g! + band), Math.min(255, b! + band), 255];
+  });
 }
 
 const KIND_SEEDS: Record<string, number> = { head: 1, body: 2, asset: 3, bundle: 4, group: 5, game: 6 };
