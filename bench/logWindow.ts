@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { WindowHandle } from "../src/core/port.ts";
 import { dispatch } from "../src/core/app/operations.ts";
-import { setPort } from "../src/core/app/windows.ts";
+import { setPort } from "../src/core/windows.ts";
 import * as logs from "../src/core/logs/logSession.ts";
 import * as settings from "../src/core/settings.ts";
 import { CHROMIUM, recordEvents, startTestShell } from "../test/helpers/chromiumShell.ts";

@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { dispatch as coreDispatch } from "../src/core/app/operations.ts";
 import { startApp, STARTUP_HOOKS } from "../src/core/app/startup.ts";
-import { setPort } from "../src/core/app/windows.ts";
+import { setPort } from "../src/core/windows.ts";
 import { watchAccountStore } from "../src/core/auth/accounts.ts";
 import { config, SUPPORTED_VERSIONS, VALID_LOADERS, type Config } from "../src/core/config.ts";
 import * as loaderPrefs from "../src/core/loaderPrefs.ts";

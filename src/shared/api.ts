@@ -129,6 +129,8 @@ export interface InstalledMod {
   iconData?: string;
   /** A jar the user put into the folder by hand. */
   manual?: boolean;
+  /** A jar the launcher put there itself (Sodium, Iris, an API mod it brings), not the player. */
+  byLauncher?: boolean;
   [field: string]: unknown;
 }
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import assert from "node:assert/strict";
 import { upsertAccount } from "../../src/core/auth/accounts.ts";
 import { dispatch } from "../../src/core/app/operations.ts";
-import { createWindow, setPort } from "../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../src/core/windows.ts";
 import { CLOSE_AFTER_LAUNCH_MS } from "../../src/core/launch/launchOperation.ts";
 import { useKeeperStarter, type KeeperStart } from "../../src/core/presence/keeperStart.ts";
 import * as logs from "../../src/core/logs/logSession.ts";

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import type { WindowHandle } from "../../src/core/port.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/shell.ts";
 import { dispatch } from "../../src/core/app/operations.ts";
-import { setPort } from "../../src/core/app/windows.ts";
+import { setPort } from "../../src/core/windows.ts";
 import * as settings from "../../src/core/settings.ts";
 import * as logs from "../../src/core/logs/logSession.ts";
 import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../helpers/chromiumShell.ts";

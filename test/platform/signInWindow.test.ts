@@ -12,7 +12,7 @@ import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
 import type { DesktopPort, WebWindowHandle } from "../../src/core/port.ts";
 import { createChromiumShell, type ChromiumShell } from "../../src/platform/chromium/shell.ts";
-import { createWindow, setPort } from "../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../src/core/windows.ts";
 import { getAccounts, login } from "../../src/core/auth/accounts.ts";
 import { closeLoginWindow } from "../../src/core/auth/signInWindow.ts";
 import { openSettings } from "../../src/core/settings.ts";

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startSandbox, type Sandbox } from "../../scripts/sandbox.ts";
-import { getMainWindow } from "../../src/core/app/windows.ts";
+import { getMainWindow } from "../../src/core/windows.ts";
 import type { WebWindowHandle } from "../../src/core/port.ts";
 import type {
   AccountList,

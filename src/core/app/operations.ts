@@ -37,7 +37,7 @@ import { getNews } from "./news.ts";
 import * as roblox from "../roblox/operations.ts";
 import * as partners from "../servers/partners.ts";
 import * as skins from "../skins/skins.ts";
-import { openExternal, openFolder, windowControl } from "./windows.ts";
+import { openExternal, openFolder, windowControl } from "../windows.ts";
 import * as content from "../content/contentOps.ts";
 import { getInstalledMods } from "../content/installed.ts";
 import * as contentMods from "../content/mods.ts";

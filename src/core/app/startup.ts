@@ -9,7 +9,7 @@ import { setIdle as discordIdle, shutdown as discordShutdown } from "../presence
 import { init as initRoblox } from "../roblox/accounts.ts";
 import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
 import { dispatch } from "./operations.ts";
-import { createWindow, focusWindow, setPort } from "./windows.ts";
+import { createWindow, focusWindow, setPort } from "../windows.ts";
 import { startupUpdate } from "./update/startupUpdate.ts";
 
 export const APP_ID = "com.orvekin.tarnvale.launcher";

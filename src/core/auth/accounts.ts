@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AccountList, AccountSummary, RankInfo } from "../../shared/api.ts";
-import { sendToMain } from "../app/windows.ts";
+import { sendToMain } from "../windows.ts";
 import { config } from "../config.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";

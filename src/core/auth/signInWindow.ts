@@ -3,7 +3,7 @@
 // of the first), with the user code typed in and the passkey sign-in hidden, which the embedded
 // page engine cannot complete.
 import type { WebWindowHandle } from "../port.ts";
-import { desktop, getMainWindow } from "../app/windows.ts";
+import { desktop, getMainWindow } from "../windows.ts";
 import { clock } from "../util/clock.ts";
 
 export const LOGIN_WINDOW_TITLE = "Sign in to Microsoft";

@@ -1,7 +1,7 @@
 // The content operations as the pages call them: each routed to Modrinth or to CurseForge by the
 // source named or by a "cf:" identifier, search options gathered, install progress pushed to the
 // main window as launch-progress lines, and category failures turned into an empty list.
-import { sendToMain } from "../app/windows.ts";
+import { sendToMain } from "../windows.ts";
 import * as catalogue from "./catalogue.ts";
 import * as curseforge from "./curseforge.ts";
 import * as mods from "./mods.ts";

@@ -2,7 +2,7 @@
 // main window: its home page shows a running instance, asks before a second copy of it starts,
 // and shows a crash even when the log window is switched off.
 import type { GameEnd, GameRun, GamesState, LoaderId } from "../../shared/api.ts";
-import { sendToMain } from "../app/windows.ts";
+import { sendToMain } from "../windows.ts";
 import * as logs from "../logs/logSession.ts";
 
 interface Run extends GameRun {

@@ -4,7 +4,7 @@
 // have a build of the launcher's mod for a version, and the settings page's game log.
 import path from "node:path";
 import type { LaunchRequest, LaunchResult, LoaderId } from "../../shared/api.ts";
-import { closeLauncherAfterLaunch, sendToMain } from "../app/windows.ts";
+import { closeLauncherAfterLaunch, sendToMain } from "../windows.ts";
 import { getActiveAccount, refreshAccount } from "../auth/accounts.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS, VALID_LOADERS } from "../config.ts";
 import { manifestUrl } from "../content/cdn.ts";

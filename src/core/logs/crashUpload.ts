@@ -3,7 +3,7 @@
 // and the link the service answers goes on the clipboard.
 import fsp from "node:fs/promises";
 import type { CrashUploadResult } from "../../shared/api.ts";
-import { desktop } from "../app/windows.ts";
+import { desktop } from "../windows.ts";
 import { config } from "../config.ts";
 import { fetchFrom, messageOf } from "../util/errors.ts";
 import { redact } from "./redact.ts";

@@ -14,7 +14,7 @@ import type {
   LogStream,
 } from "../../shared/api.ts";
 import type { WindowHandle } from "../port.ts";
-import { desktop, openFolder as openFolderInFileManager } from "../app/windows.ts";
+import { desktop, openFolder as openFolderInFileManager } from "../windows.ts";
 import { config } from "../config.ts";
 import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { desktop } from "../app/windows.ts";
+import { desktop } from "../windows.ts";
 import { messageOf } from "../util/errors.ts";
 import { setPlaying } from "./discord.ts";
 

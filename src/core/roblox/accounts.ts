@@ -2,7 +2,7 @@
 // cookie kept encrypted by the operating system's data protection, the selected account, switch
 // and removal. Nothing but ids, names and picture addresses leaves this module towards a page.
 import type { RobloxAccountList, RobloxAccountSummary } from "../../shared/api.ts";
-import { desktop, getMainWindow } from "../app/windows.ts";
+import { desktop, getMainWindow } from "../windows.ts";
 import { config } from "../config.ts";
 import type { WebWindowHandle } from "../port.ts";
 import * as settings from "../settings.ts";

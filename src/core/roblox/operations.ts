@@ -1,7 +1,7 @@
 // The Roblox operations of the main window's interface: each owner's function, with the progress
 // events of installs and plays sent to the main window.
 import type { RobloxProgress, RobloxInstallStatus } from "../../shared/api.ts";
-import { sendToMain } from "../app/windows.ts";
+import { sendToMain } from "../windows.ts";
 import { ensureInstalled, robloxInstallStatus } from "./install.ts";
 import { robloxPlay as play } from "./play.ts";
 

@@ -4,7 +4,7 @@
 // The cookie and the ticket go nowhere else: no log line, message, progress text or page.
 import crypto from "node:crypto";
 import path from "node:path";
-import { desktop, getMainWindow } from "../app/windows.ts";
+import { desktop, getMainWindow } from "../windows.ts";
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
 import { userError } from "../util/errors.ts";

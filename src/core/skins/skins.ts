@@ -5,7 +5,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { SkinCape, SkinPick, SkinSummary, SkinVariant } from "../../shared/api.ts";
-import { desktop } from "../app/windows.ts";
+import { desktop } from "../windows.ts";
 import { mcSessionToken, type McSession } from "../auth/accounts.ts";
 import { MINECRAFT } from "../auth/msaChain.ts";
 import { config } from "../config.ts";

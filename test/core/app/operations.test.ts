@@ -5,7 +5,7 @@ import path from "node:path";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
 import { recordingPort, type RecordingPort } from "../../helpers/recordingPort.ts";
 import { dispatch, MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { initDataRoot } from "../../../src/core/paths.ts";
 import { openSettings } from "../../../src/core/settings.ts";
 import { NOT_AVAILABLE, SUPPORTED } from "./operationsFixture.ts";

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
 import { recordingPort, type RecordingPort } from "../../helpers/recordingPort.ts";
 import { startApp, type StartupHooks } from "../../../src/core/app/startup.ts";
-import { createSplash, sendToMain, setPort } from "../../../src/core/app/windows.ts";
+import { createSplash } from "../../../src/core/app/splash.ts";
+import { sendToMain, setPort } from "../../../src/core/windows.ts";
 
 let env: TempHome;
 before(() => (env = useTempHome()));

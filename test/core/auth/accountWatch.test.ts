@@ -6,7 +6,7 @@ import path from "node:path";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { recordingPort, type RecordingWindow } from "../../helpers/recordingPort.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { getAccounts, getActiveAccount, watchAccountStore } from "../../../src/core/auth/accounts.ts";
 import { openSettings, saveGameSettings, set } from "../../../src/core/settings.ts";
 

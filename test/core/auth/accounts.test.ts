@@ -11,7 +11,7 @@ import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { recordingPort, type RecordingPort, type RecordingWindow } from "../../helpers/recordingPort.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import {
   getAccounts,
   getActiveAccount,

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import vm from "node:vm";
 import { recordingPort, type RecordingPort, type RecordingWebWindow } from "../../helpers/recordingPort.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { PASSKEY_BLOCKER, closeLoginWindow, openLoginWindow } from "../../../src/core/auth/signInWindow.ts";
 
 let port: RecordingPort;

@@ -4,7 +4,7 @@
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { clearCategoryCache } from "../../../src/core/content/catalogue.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";

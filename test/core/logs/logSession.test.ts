@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLine, LogState } from "../../../src/shared/api.ts";
 import type { PageWindowOptions } from "../../../src/core/port.ts";
-import { setPort } from "../../../src/core/app/windows.ts";
+import { setPort } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import * as settings from "../../../src/core/settings.ts";
 import { useClock } from "../../../src/core/util/clock.ts";

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createWindow } from "../../../src/core/app/windows.ts";
+import { createWindow } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import {
   activeAccount,

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createWindow } from "../../../src/core/app/windows.ts";
+import { createWindow } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import {
   appSettingsXml,

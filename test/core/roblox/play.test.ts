@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { createWindow } from "../../../src/core/app/windows.ts";
+import { createWindow } from "../../../src/core/windows.ts";
 import { FRIENDS_MAX, GAMES_MAX, sizeText } from "../../../src/core/roblox/browse.ts";
 import { installedVersions, versionsDir } from "../../../src/core/roblox/install.ts";
 import { NO_ACCOUNT, TICKET_REFUSED } from "../../../src/core/roblox/play.ts";

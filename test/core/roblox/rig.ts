@@ -2,7 +2,7 @@
 // fakes as the configured services, a recording desktop with a test keyring, the instant clock
 // and a Windows stand-in whose player starts are recorded.
 import path from "node:path";
-import { setPort } from "../../../src/core/app/windows.ts";
+import { setPort } from "../../../src/core/windows.ts";
 import { initDataRoot } from "../../../src/core/paths.ts";
 import { init as initRoblox } from "../../../src/core/roblox/accounts.ts";
 import { useRobloxSystem } from "../../../src/core/roblox/system.ts";

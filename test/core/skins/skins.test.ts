@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { setPort } from "../../../src/core/app/windows.ts";
+import { setPort } from "../../../src/core/windows.ts";
 import { getActiveAccount, removeAccount, upsertAccount } from "../../../src/core/auth/accounts.ts";
 import { openSettings } from "../../../src/core/settings.ts";
 import {

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { MC_LAUNCHER_OPERATIONS, type Operation } from "../../../src/core/app/operations.ts";
-import { sendToMain } from "../../../src/core/app/windows.ts";
+import { sendToMain } from "../../../src/core/windows.ts";
 import { upsertAccount } from "../../../src/core/auth/accounts.ts";
 import type { LaunchRequest } from "../../../src/shared/api.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";

@@ -5,7 +5,8 @@
 import assert from "node:assert/strict";
 import type { BrowserContext, Page } from "playwright-core";
 import { STARTUP_HOOKS, startApp } from "../../../src/core/app/startup.ts";
-import { createSplash, getMainWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createSplash } from "../../../src/core/app/splash.ts";
+import { getMainWindow, setPort } from "../../../src/core/windows.ts";
 import { watchAccountStore } from "../../../src/core/auth/accounts.ts";
 import { closeLoginWindow } from "../../../src/core/auth/signInWindow.ts";
 import { appDataDir } from "../../../src/core/paths.ts";

@@ -3,7 +3,7 @@
 // closed local port unless a test gives it a fake, so nothing the page starts reaches the network.
 import type { Page } from "playwright-core";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { createWindow, setPort } from "../../../src/core/app/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import type { Config } from "../../../src/core/config.ts";
 import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
 import { recordEvents, startTestShell } from "../../helpers/chromiumShell.ts";

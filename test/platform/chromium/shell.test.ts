@@ -12,13 +12,8 @@ import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../../helpers/chromiumShell.ts";
 import { startApp } from "../../../src/core/app/startup.ts";
 import { MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
-import {
-  createSplash,
-  createWindow,
-  getMainWindow,
-  sendToMain,
-  splashSet,
-} from "../../../src/core/app/windows.ts";
+import { createSplash, splashSet } from "../../../src/core/app/splash.ts";
+import { createWindow, getMainWindow, sendToMain } from "../../../src/core/windows.ts";
 import { SUPPORTED_VERSIONS } from "../../../src/core/config.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
 import { REFUSED } from "../../../src/platform/chromium/bridge.ts";

@@ -7,7 +7,7 @@ import { clock } from "../../util/clock.ts";
 import { messageOf } from "../../util/errors.ts";
 import { withTimeoutP } from "../../util/time.ts";
 import type { UpdateOutcome } from "../startup.ts";
-import { createSplash, splashSet } from "../windows.ts";
+import { createSplash, splashSet } from "../splash.ts";
 import { findNewerInstallerRelease } from "./releaseSearch.ts";
 import { updateLog } from "./updateLog.ts";
 import { isNewer, parseVersion, versionText } from "./version.ts";

@@ -11,7 +11,7 @@ import { sameDigest, sha256File } from "../../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../../util/download.ts";
 import { fetchFrom, messageOf, replyText, userError } from "../../util/errors.ts";
 import { parseJson } from "../../util/jsonFile.ts";
-import { splashSet } from "../windows.ts";
+import { splashSet } from "../splash.ts";
 import { swapScript, MAC_SWAP_TOOLS, type SwapTools } from "./swapScript.ts";
 import type { SystemCommands } from "./systemCommands.ts";
 import { updateLog } from "./updateLog.ts";

@@ -6,7 +6,7 @@ import type { DesktopPort } from "../../port.ts";
 import { messageOf } from "../../util/errors.ts";
 import { withTimeoutP } from "../../util/time.ts";
 import type { UpdateOutcome } from "../startup.ts";
-import { createSplash, splashSet } from "../windows.ts";
+import { createSplash, splashSet } from "../splash.ts";
 import { installerUpdate, SEARCH_TIMEOUT_MS } from "./installerUpdate.ts";
 import { findMacUpdate, macSelfUpdate, MAC_TOOLS, type MacHost, type MacUpdate } from "./macUpdate.ts";
 import { promptManualUpdate } from "./manualUpdate.ts";

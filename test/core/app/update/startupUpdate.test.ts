@@ -12,7 +12,7 @@ import type {
   SelfUpdaterSettings,
   UpdateInfo,
 } from "../../../../src/core/port.ts";
-import { setPort } from "../../../../src/core/app/windows.ts";
+import { setPort } from "../../../../src/core/windows.ts";
 import { MAC_TOOLS } from "../../../../src/core/app/update/macUpdate.ts";
 import { startupUpdate, type UpdateSystem } from "../../../../src/core/app/update/startupUpdate.ts";
 import type { SystemCommands } from "../../../../src/core/app/update/systemCommands.ts";

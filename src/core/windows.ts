@@ -1,9 +1,9 @@
-// The launcher's own windows as the core sees them: the one reference to the main window (events
-// for it go out only while it exists), the splash, and the window buttons of the main page.
+// The launcher's own windows as the core sees them: the desktop port, the one reference to the main
+// window (events for it go out only while it exists) and the window buttons of the main page. A
+// base service: every floor of the core reaches the desktop through it.
 import path from "node:path";
-import type { McLauncherEvents } from "../../shared/api.ts";
-import type { DesktopPort, SplashHandle, WindowHandle } from "../port.ts";
-import { splashHtml } from "./splashPage.ts";
+import type { McLauncherEvents } from "../shared/api.ts";
+import type { DesktopPort, WindowHandle } from "./port.ts";
 
 let port: DesktopPort | undefined;
 let mainWindow: WindowHandle | undefined;
@@ -44,19 +44,6 @@ export function createWindow(): WindowHandle {
     if (mainWindow === win) mainWindow = undefined;
   });
   return win;
-}
-
-export function createSplash(): SplashHandle {
-  const splash = desktop().createSplash({ title: "Tarnvale", width: 420, height: 190, html: splashHtml() });
-  splash.show();
-  return splash;
-}
-
-/** Updates the splash's status line and bar while it exists; failures are ignored. */
-export function splashSet(splash: SplashHandle | null | undefined, text: string, percent: number): void {
-  try {
-    if (splash && !splash.isClosed()) splash.setStatus(text, Math.min(100, Math.max(0, percent)));
-  } catch {}
 }
 
 /** Brings the main window forward: restored when minimised, shown and focused. */
