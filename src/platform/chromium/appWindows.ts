@@ -100,6 +100,7 @@ export async function setUpLauncherWindows(
   pagesDir: string,
   tracker: WindowTracker,
   dispatcher: () => OperationDispatcher | undefined,
+  onPageLoaded?: (page: string, tab: Page) => void,
 ): Promise<LauncherWindows> {
   const windows: AppWindow[] = [];
   const byHandle = new WeakMap<object, AppWindow>();
@@ -224,6 +225,7 @@ export async function setUpLauncherWindows(
       if (owner) await giveInterface(tab, ORIGIN, owner.api);
       await tab.goto(url, { waitUntil: "domcontentloaded" });
       tracker.loaded(win.id);
+      if (owner) onPageLoaded?.(owner.page, tab);
     });
     openQueue = opened.catch(() => {});
     win.chain = opened.catch((err: Error) => {

@@ -3,6 +3,7 @@
 // ends the process when the launcher has ended.
 //   TARNVALE_CHROMIUM=/path/to/chromium   the browser to use (else found on PATH)
 //   TARNVALE_HEADLESS=1 or --headless      no visible windows (tests, servers)
+//   TARNVALE_TIMINGS=1                     prints where the start's time goes ("[timing] mark ms")
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +53,10 @@ async function main(): Promise<void> {
     appDataDir: appDataDir(),
     version: ownVersion(),
     allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
+    timings:
+      process.env.TARNVALE_TIMINGS === "1"
+        ? (mark, at) => console.log(`[timing] ${mark} ${Math.round(at)}`)
+        : undefined,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.once(signal, () => shell.port.quit());

@@ -31,6 +31,27 @@ export interface ChromiumShellOptions extends NavigationRule {
   dataProtection?: DataProtection;
   /** The sandbox only: runs on the launcher windows' browser context before any window opens. */
   prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Start-up marks (wall-clock milliseconds) for measuring where the start goes. */
+  timings?: (mark: StartMark, atMs: number) => void;
+}
+
+export type StartMark = "browser-start" | "driver-ready" | "first-contentful-paint";
+
+/** The wall-clock time of the page's first contentful paint, once there has been one. */
+function firstPaintOf(tab: Page): Promise<number> {
+  return tab.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const perf = (globalThis as unknown as { performance: Performance }).performance;
+        const seen = (entry: PerformanceEntry) => resolve(perf.timeOrigin + entry.startTime);
+        const past = perf.getEntriesByName("first-contentful-paint")[0];
+        if (past) return seen(past);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) seen(entry);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
 }
 
 export interface ChromiumShell {
@@ -103,6 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ];
     // Headless Chromium pretends an 800 x 600 screen, smaller than the main window.
     if (options.headless) args.push("--screen-info={1920x1080}");
+    options.timings?.("browser-start", Date.now());
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -114,9 +136,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       handleSIGHUP: false,
     });
     browser = context.browser() ?? undefined;
+    options.timings?.("driver-ready", Date.now());
     context.on("close", () => void quit());
     await options.prepareContext?.(context);
-    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher);
+    const timings = options.timings;
+    const onPageLoaded = timings
+      ? (page: string, tab: Page) => {
+          if (page === "main")
+            void firstPaintOf(tab).then(
+              (at) => timings("first-contentful-paint", at),
+              () => {},
+            );
+        }
+      : undefined;
+    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher, onPageLoaded);
   }
 
   function userAgent(): Promise<string> {
