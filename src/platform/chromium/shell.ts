@@ -38,20 +38,18 @@ export interface ChromiumShellOptions extends NavigationRule {
 export type StartMark = "browser-start" | "driver-ready" | "first-contentful-paint";
 
 /** The wall-clock time of the page's first contentful paint, once there has been one. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const seen = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const past = performance.getEntriesByName("first-contentful-paint")[0];
+  if (past) return seen(past);
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName("first-contentful-paint")[0];
+    if (entry) seen(entry);
+  }).observe({ type: "paint", buffered: true });
+})`;
+
 function firstPaintOf(tab: Page): Promise<number> {
-  return tab.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const perf = (globalThis as unknown as { performance: Performance }).performance;
-        const seen = (entry: PerformanceEntry) => resolve(perf.timeOrigin + entry.startTime);
-        const past = perf.getEntriesByName("first-contentful-paint")[0];
-        if (past) return seen(past);
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry) seen(entry);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+  return tab.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
 export interface ChromiumShell {
