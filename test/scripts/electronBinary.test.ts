@@ -77,7 +77,7 @@ describe("npm start without Electron's binary", () => {
         });
         assert.ok(Date.now() - started < 15_000, `the window took ${Date.now() - started} ms`);
         assert.deepEqual(
-          lines.filter((l) => !l.startsWith("[timing]")),
+          lines.filter((l) => l.startsWith("> ")),
           [
             "> Electron's binary is not installed; starting the Chromium shell (`npm run electron:fetch` gets Electron for the next start)",
           ],

@@ -1,6 +1,9 @@
 // The main window's frame: the title bar, the rail, one page at a time and the snapshot dialog.
-// Every page stays mounted while hidden, so that what it holds survives a switch.
+// A page is drawn the first time it is shown (the window opens with Home and the versions, which
+// Home's launch panel reads) and stays mounted while hidden from then on, so that what it holds
+// survives a switch.
 import type { ComponentChildren } from "preact";
+import { useRef } from "preact/hooks";
 import { HomePage } from "./home/HomePage.tsx";
 import { RunningDialog, SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { RobloxPage } from "./roblox/RobloxPage.tsx";
@@ -15,8 +18,17 @@ import { ModsPage } from "./content/ModsPage.tsx";
 import { ResourcePacksPage } from "./content/ResourcePacksPage.tsx";
 import { ShadersPage } from "./content/ShadersPage.tsx";
 
-function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: ComponentChildren }) {
+function Page(props: {
+  s: MainState;
+  key_: TabKey;
+  wide?: boolean;
+  /** Drawn from the start, shown or not. */
+  eager?: boolean;
+  children: () => ComponentChildren;
+}) {
   const shown = props.s.tab === props.key_;
+  const seen = useRef(props.eager === true);
+  if (shown) seen.current = true;
   return (
     <section
       class={`page page--${props.key_}${props.wide ? " page--wide" : ""}`}
@@ -24,7 +36,7 @@ function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: Com
       hidden={!shown}
       aria-label={tabOf(props.key_).tooltip}
     >
-      {props.children}
+      {seen.current && props.children()}
     </section>
   );
 }
@@ -42,32 +54,32 @@ export function App() {
       <div class="body">
         <Rail s={s} />
         <main class="pages" id="page-area" tabIndex={-1}>
-          <Page s={s} key_="home">
-            <HomePage s={s} />
+          <Page s={s} key_="home" eager>
+            {() => <HomePage s={s} />}
           </Page>
-          <Page s={s} key_="versions" wide>
-            <VersionsPage s={s} />
+          <Page s={s} key_="versions" wide eager>
+            {() => <VersionsPage s={s} />}
           </Page>
           <Page s={s} key_="mods">
-            <ModsPage />
+            {() => <ModsPage />}
           </Page>
           <Page s={s} key_="packs">
-            <ResourcePacksPage />
+            {() => <ResourcePacksPage />}
           </Page>
           <Page s={s} key_="shaders">
-            <ShadersPage />
+            {() => <ShadersPage />}
           </Page>
           <Page s={s} key_="skins">
-            <SkinsPage />
+            {() => <SkinsPage />}
           </Page>
           <Page s={s} key_="servers">
-            <ServersPage />
+            {() => <ServersPage />}
           </Page>
           <Page s={s} key_="roblox">
-            <RobloxPage s={s} />
+            {() => <RobloxPage s={s} />}
           </Page>
           <Page s={s} key_="about">
-            <SettingsPage />
+            {() => <SettingsPage />}
           </Page>
         </main>
       </div>

@@ -43,6 +43,10 @@ async function main(): Promise<void> {
     );
   }
   const executablePath = findChromium() ?? fail(CHROMIUM_MISSING);
+  if (process.getuid?.() === 0)
+    console.log(
+      "Running as root: the browser's sandbox is off (Chromium cannot use it as root); start the launcher as your own user to keep it.",
+    );
   const pagesDir =
     findPagesDir(here) ?? fail("The launcher's pages are not built yet: run `npm run build` first.");
 
