@@ -24,6 +24,8 @@ const DISABLED_FEATURES = [
   "NetworkTimeServiceQuerying",
   "AimEnabled",
   "PreconnectToSearch",
+  // the launcher opens its few windows itself: no renderer kept warm in case a tab opens
+  "SpareRendererForSitePerProcess",
 ];
 
 const DRIVER_DEFAULTS = [

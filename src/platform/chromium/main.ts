@@ -5,6 +5,7 @@
 //   TARNVALE_HEADLESS=1 or --headless      no visible windows (tests, servers)
 //   TARNVALE_TIMINGS=1                     prints where the start's time goes ("[timing] mark ms")
 import fs from "node:fs";
+import nodeModule from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../../core/app/startup.ts";
@@ -35,6 +36,8 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
+  // Node 22 and later keep compiled code between starts; the browser's driver loads the faster
+  (nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
   const headless = process.env.TARNVALE_HEADLESS === "1" || process.argv.includes("--headless");
   if (process.platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     fail(
