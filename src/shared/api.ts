@@ -226,6 +226,16 @@ export interface RobloxInstallStatus {
   installing: boolean;
 }
 
+/** The download of one content install or update, as the row it was asked from shows it. */
+export interface ContentProgress {
+  versionId: string;
+  /** The identifier the page asked for: the row's, also while a dependency of it downloads. */
+  id: string;
+  received: number;
+  /** The announced size of the file, when the server gave one. */
+  total: number | null;
+}
+
 export interface RobloxProgress {
   stage: "install" | "launch";
   percent: number;
@@ -392,6 +402,8 @@ export interface McLauncherRequests {
   checkModUpdates(versionId: string, slugs: string[]): Promise<ModUpdate[]>;
   updateMod(versionId: string, slug: string): Promise<InstalledMod[]>;
   uninstallMod(versionId: string, slug: string): Promise<InstalledMod[]>;
+  /** Stops the download of an install or update asked for with this identifier; whether one ran. */
+  cancelContentDownload(versionId: string, id: string): Promise<boolean>;
   searchPacks(
     query: string,
     versionId: string,
@@ -421,6 +433,7 @@ export interface McLauncherEvents {
   onLoginCode: string;
   onLaunchProgress: string;
   onRobloxProgress: RobloxProgress;
+  onContentProgress: ContentProgress;
   onGames: GamesState;
 }
 
@@ -502,6 +515,7 @@ export const MC_LAUNCHER_REQUESTS = [
   "checkModUpdates",
   "updateMod",
   "uninstallMod",
+  "cancelContentDownload",
   "searchPacks",
   "getInstalledPacks",
   "installPack",
@@ -519,6 +533,7 @@ export const MC_LAUNCHER_EVENTS = [
   "onLoginCode",
   "onLaunchProgress",
   "onRobloxProgress",
+  "onContentProgress",
   "onGames",
 ] as const satisfies readonly (keyof McLauncherEvents)[];
 

@@ -135,6 +135,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   checkModUpdates: op([versionId, optional(listOf(text))], contentMods.checkModUpdates),
   updateMod: op([versionId, text], content.updateMod),
   uninstallMod: op([versionId, text], contentMods.uninstallMod),
+  cancelContentDownload: op([versionId, text], content.cancelContentDownload),
   getInstalledPacks: op([versionId, any], contentPacks.getInstalledPacks),
   installPack: op([text, versionId, any], content.installPack),
   uninstallPack: op([versionId, text, any], contentPacks.uninstallPack),

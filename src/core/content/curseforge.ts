@@ -271,6 +271,7 @@ async function installOneNow(
     fileSha1(file),
     name,
     `Download of ${name} was corrupted (checksum mismatch)`,
+    onProgress,
   );
   const slug = `${PREFIX}${id}`;
   const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
@@ -329,6 +330,7 @@ export async function installPack(
       fileSha1(file),
       name,
       `Download of ${name} was corrupted (checksum mismatch)`,
+      onProgress,
     );
     const entries = (await loadMetadata(versionId, checked)).filter((e) => e.slug !== `${PREFIX}${id}`);
     entries.push({

@@ -21,6 +21,7 @@ import {
   type InstalledMod,
   type ModEntry,
 } from "./installed.ts";
+import { downloadHooks } from "./contentProgress.ts";
 import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
 
 export interface ModUpdate {
@@ -51,9 +52,10 @@ export async function downloadContent(
   digests: Digests,
   label: string,
   mismatch: string,
+  progress?: ProgressCallback,
 ): Promise<void> {
   try {
-    await downloadChecked(url, dest, { digests });
+    await downloadChecked(url, dest, { digests, ...downloadHooks(progress) });
   } catch (err) {
     if (isDownloadError(err) && err.code === "HTTP_STATUS") {
       throw userError(`Failed to download ${label}: ${err.status}`, err);
@@ -91,6 +93,7 @@ async function installOneNow(
     fileDigests(file),
     slug,
     `Download of ${slug} was corrupted (checksum mismatch)`,
+    onProgress,
   );
   const author = await projectOwner(slug);
   const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
@@ -248,6 +251,7 @@ export function updateMod(
       fileDigests(file),
       slug,
       `Checksum mismatch for ${filename}; the old version was kept.`,
+      onProgress,
     );
     if (filename !== oldBase) {
       for (const old of [oldOn, oldOn + DISABLED]) {

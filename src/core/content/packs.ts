@@ -111,6 +111,7 @@ export async function installPack(
       sha1 ? { sha1 } : {},
       slug,
       `Download of ${slug} was corrupted (checksum mismatch)`,
+      onProgress,
     );
     const entries = await loadMetadata(versionId, checked);
     const previous = entries.find((e) => e.slug === slug);
