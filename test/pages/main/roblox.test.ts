@@ -252,7 +252,10 @@ describe("the Roblox page", { skip }, () => {
     await shot("roblox-menu");
     await p.page.keyboard.press("Escape");
 
-    // install, with its progress
+    // install, with its progress, from the installs list, which shows the new version at once
+    await p.click("rail-rb-instances");
+    await p.waitText("rb-list-title", "Installed Roblox versions");
+    await p.page.getByText("Roblox is not installed yet.", { exact: false }).waitFor();
     fakes.deployment.fail("GET /*", { delayMs: 300 }, 3);
     await p.click("rail-rb-install");
     await p.waitText("rb-hint", "Downloading the official Roblox player from Roblox...");
@@ -262,6 +265,14 @@ describe("the Roblox page", { skip }, () => {
     assert.equal(await p.count("rb-progress"), 0);
     await p.waitText("rb-install", "Check for Roblox update");
     assert.ok(fs.existsSync(path.join(baseDir(), "roblox", "versions")));
+    await p.page.waitForSelector(sel("rb-card"));
+    assert.match(
+      (await p.page
+        .locator(`${sel("rb-card")} .rb-card-sub`)
+        .first()
+        .textContent()) ?? "",
+      /^Newest - /,
+    );
 
     // play as the account: the player gets its launch argument
     await p.click("rail-rb-games");
@@ -293,7 +304,8 @@ describe("the Roblox page", { skip }, () => {
         .locator(`${sel("rb-card")} .rb-card-sub`)
         .first()
         .textContent()) ?? "",
-      /^Newest - \d+ MB - installed /,
+      // a small install reads in kilobytes, never "0 MB"
+      /^Newest - [1-9]\d* (kB|MB) - installed /,
     );
     // the whole sub line shows, its date too: nothing of it is cut off
     const sub = await p.page
