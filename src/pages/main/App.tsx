@@ -42,8 +42,15 @@ function usePageScroll(tab: TabKey): { current: HTMLElement | null } {
   const shown = useRef(tab);
   useLayoutEffect(() => {
     const el = area.current;
+    if (!el) return;
+    // kept as the player scrolls: once the next page is drawn the offset is already cut to its height
+    const keep = () => void offsets.current.set(shown.current, el.scrollTop);
+    el.addEventListener("scroll", keep, { passive: true });
+    return () => el.removeEventListener("scroll", keep);
+  }, []);
+  useLayoutEffect(() => {
+    const el = area.current;
     if (!el || shown.current === tab) return;
-    offsets.current.set(shown.current, el.scrollTop);
     shown.current = tab;
     el.scrollTop = offsets.current.get(tab) ?? 0;
   }, [tab]);
