@@ -242,6 +242,24 @@ describe("the Mods page's rows", { skip }, () => {
     assert.equal(await onMods("content-status").textContent(), "");
   });
 
+  test("an installed and then updated mod shows its version once, beside its title", async () => {
+    quickMod("twicemod", "Twice Mod");
+    await openMods();
+    await searchFor("Twice Mod");
+    await resultRow("twicemod").locator(sel("result-install")).click();
+    await rowOf("twicemod").waitFor();
+    const shown = async () => [
+      await rowOf("twicemod").locator(sel("installed-title")).textContent(),
+      await rowOf("twicemod").locator(sel("installed-sub")).textContent(),
+    ];
+    assert.deepEqual(await shown(), ["Twice Mod", "1.0"]);
+    modrinth.addVersion("twicemod", { version_number: "2.0", loaders: ["fabric"], game_versions: [V] });
+    await onMods("check-updates").click();
+    await rowOf("twicemod").locator(sel("installed-update")).click();
+    await p.waitText("content-status", "Updated Twice Mod");
+    assert.deepEqual(await shown(), ["Twice Mod", "2.0"]);
+  });
+
   test("the page names the selected loader, and with Fabric keeps its words", async () => {
     clearAvailability();
     for (const loader of ["fabric", "quilt", "neoforge"]) w.cdn.putBuild(loader, V, { version: "2.0.0" });

@@ -28,6 +28,7 @@ import {
   updateAll,
   updateOne,
 } from "./modActions.ts";
+import { shownTitle } from "./formats.ts";
 import { modsBrowse } from "./pages.ts";
 
 function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
@@ -35,6 +36,7 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
   const update = s.updates[mod.slug];
   const updating = Boolean(s.updating[mod.slug]);
   const removing = Boolean(s.dimmed[mod.slug]);
+  const title = shownTitle(mod.title);
   const second = `${update ? `Update to ${update.latest} available · ` : ""}${mod.versionNumber ?? ""}${mod.manual && !mod.byLauncher ? " · added manually" : ""}`;
   return (
     <li
@@ -42,11 +44,11 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
       data-testid="installed-row"
       data-slug={mod.slug}
     >
-      <ItemIcon src={mod.iconData || mod.iconUrl || ""} title={mod.title} size={38} />
+      <ItemIcon src={mod.iconData || mod.iconUrl || ""} title={title} size={38} />
       <div class="installed-main">
         <div class="installed-title">
           <span class="result-name" data-testid="installed-title">
-            {mod.title}
+            {title}
           </span>
           {mod.author && <span class="result-author">{` by ${mod.author}`}</span>}
           {mod.byLauncher && (
@@ -64,12 +66,12 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
         </p>
         <RowError text={s.rowErrors[mod.slug]} />
       </div>
-      {updating && <RowWork b={b} s={s} slug={mod.slug} title={mod.title} cancellable />}
+      {updating && <RowWork b={b} s={s} slug={mod.slug} title={title} cancellable />}
       <label class="switch" title="Enabled">
         <input
           type="checkbox"
           checked={mod.enabled}
-          aria-label={`Enabled: ${mod.title}`}
+          aria-label={`Enabled: ${title}`}
           data-testid="installed-enabled"
           onChange={(e) => void toggleInstalled(b, mod.slug, (e.currentTarget as HTMLInputElement).checked)}
         />
@@ -81,7 +83,7 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
           type="button"
           class="button button--small button--primary"
           disabled={updating}
-          aria-label={`${updating ? "Updating" : "Update"} ${mod.title}`}
+          aria-label={`${updating ? "Updating" : "Update"} ${title}`}
           data-testid="installed-update"
           onClick={() => void updateOne(b, mod.slug)}
         >
@@ -92,7 +94,7 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
         type="button"
         class="button button--small button--ghost button--danger-text"
         disabled={removing}
-        aria-label={`${removing ? "Removing" : "Remove"} ${mod.title}`}
+        aria-label={`${removing ? "Removing" : "Remove"} ${title}`}
         data-testid="installed-remove"
         onClick={() => void removeInstalledMod(b, mod)}
       >

@@ -7,6 +7,7 @@ import type { ContentProgress } from "../../../shared/api.ts";
 import { selectedLoader } from "../prefs.ts";
 import { currentVersionId, mc, setStatus } from "../store.ts";
 import type { Browse } from "./browse.ts";
+import { shownTitle } from "./formats.ts";
 
 /** The instance the pages show now, or null without a selected version. */
 export function instanceNow(): string | null {
@@ -18,7 +19,7 @@ export function instanceNow(): string | null {
 export function titleOf(b: Browse, slug: string): string {
   const s = b.get();
   const found = s.results.kind === "shown" ? s.results.items.find((i) => i.slug === slug) : undefined;
-  const title = found?.title || s.installed.find((i) => i.slug === slug)?.title;
+  const title = found?.title || shownTitle(String(s.installed.find((i) => i.slug === slug)?.title ?? ""));
   return typeof title === "string" && title ? title : slug;
 }
 
