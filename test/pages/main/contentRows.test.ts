@@ -289,7 +289,7 @@ describe("the Mods page's rows", { skip }, () => {
 
   test("the launcher's own mods say so; a library another mod needs asks first and names who", async () => {
     await seed(V, [
-      record("sodium", "Sodium", { manual: true }),
+      record("sodium", "Sodium"),
       record("fabric-api", "Fabric API", { dependencyOf: "needy" }),
       record("needy", "Needy"),
     ]);
