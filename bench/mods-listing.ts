@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { getInstalledMods, saveMetadata, type ModEntry } from "../src/core/content/installed.ts";
+import { getInstalledMods } from "../src/core/content/installed.ts";
+import { saveMetadata, type ModEntry } from "../src/core/content/records.ts";
 import { jarStats } from "../src/core/content/jarInfo.ts";
 import { instanceModsDir } from "../src/core/paths.ts";
 import { fabricJar } from "../test/fakes/modJars.ts";

@@ -4,7 +4,7 @@
 import type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
 import { modrinthLoaders } from "../loaderPrefs.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
-import { loadMetadata } from "./installed.ts";
+import { loadMetadata } from "./records.ts";
 import {
   apiUrl,
   getJson,

@@ -10,19 +10,18 @@ import { instanceModsDir } from "../paths.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
+import { listInstalledMods, type InstalledMod } from "./installed.ts";
 import {
-  listInstalledMods,
   loadMetadata,
   packKind,
   packsDir,
   plainFileName,
   saveMetadata,
   withRecords,
-  type InstalledMod,
   type ModEntry,
   type PackEntry,
   type PackKind,
-} from "./installed.ts";
+} from "./records.ts";
 import { downloadContent } from "./mods.ts";
 
 export const PREFIX = "cf:";

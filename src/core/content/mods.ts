@@ -11,16 +11,8 @@ import { runPool } from "../util/pool.ts";
 import { userError } from "../util/errors.ts";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
 import { dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
-import {
-  DISABLED,
-  listInstalledMods,
-  loadMetadata,
-  plainFileName,
-  saveMetadata,
-  withRecords,
-  type InstalledMod,
-  type ModEntry,
-} from "./installed.ts";
+import { DISABLED, listInstalledMods, type InstalledMod } from "./installed.ts";
+import { loadMetadata, plainFileName, saveMetadata, withRecords, type ModEntry } from "./records.ts";
 import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
 
 export interface ModUpdate {

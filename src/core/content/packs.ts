@@ -16,7 +16,7 @@ import {
   saveMetadata,
   withRecords,
   type PackEntry,
-} from "./installed.ts";
+} from "./records.ts";
 import { downloadContent } from "./mods.ts";
 import {
   apiUrl,
@@ -28,7 +28,7 @@ import {
   type ModrinthVersion,
 } from "./modrinthApi.ts";
 
-export { KINDS, packsDir, type PackKind } from "./installed.ts";
+export { KINDS, packsDir, type PackKind } from "./records.ts";
 
 /** Packs of the kind for the game version; packs do not depend on the loader. */
 export async function searchPacks(

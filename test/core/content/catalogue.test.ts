@@ -10,7 +10,7 @@ import {
   latestBuild,
   searchMods,
 } from "../../../src/core/content/catalogue.ts";
-import { saveMetadata } from "../../../src/core/content/installed.ts";
+import { saveMetadata } from "../../../src/core/content/records.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";

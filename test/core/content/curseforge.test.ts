@@ -4,7 +4,7 @@
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { loadMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata } from "../../../src/core/content/records.ts";
 import * as cf from "../../../src/core/content/curseforge.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";

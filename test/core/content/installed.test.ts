@@ -5,15 +5,14 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { getInstalledMods, isManagedJar } from "../../../src/core/content/installed.ts";
 import {
-  getInstalledMods,
-  isManagedJar,
   loadMetadata,
   MODS_RECORD,
   recordsSettled,
   saveMetadata,
   type ModEntry,
-} from "../../../src/core/content/installed.ts";
+} from "../../../src/core/content/records.ts";
 import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
 import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";

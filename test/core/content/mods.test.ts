@@ -5,13 +5,13 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { getInstalledMods } from "../../../src/core/content/installed.ts";
 import {
-  getInstalledMods,
   loadMetadata,
   recordsSettled,
   saveMetadata,
   type ModEntry,
-} from "../../../src/core/content/installed.ts";
+} from "../../../src/core/content/records.ts";
 import {
   checkModUpdates,
   installMod,

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
-import { saveMetadata, type ModEntry } from "../../../src/core/content/installed.ts";
+import { saveMetadata, type ModEntry } from "../../../src/core/content/records.ts";
 import { instanceModsDir } from "../../../src/core/paths.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
