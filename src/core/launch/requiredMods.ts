@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { LoaderId } from "../../shared/api.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS } from "../config.ts";
-import type { ProgressCallback } from "../launch/versionMeta.ts";
+import type { ProgressCallback } from "./versionMeta.ts";
 import { runningLoader, type Instance } from "../instance.ts";
 import { baseDir, instanceModsDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
@@ -23,7 +23,7 @@ import {
   RELEASES_PER_PAGE,
   type Release,
   type ReleaseAsset,
-} from "./cdn.ts";
+} from "../cdn.ts";
 import {
   bestByChannel,
   LAUNCHER_USER_AGENT,
@@ -31,7 +31,7 @@ import {
   requestVersions,
   type ModrinthFile,
   type ModrinthVersion,
-} from "./modrinthApi.ts";
+} from "../content/modrinthApi.ts";
 
 /** Versions whose launcher mod is a Forge build; the multi-version jar never serves them. */
 export const FORGE_ONLY: readonly string[] = FORGE_TARGET_VERSIONS;
