@@ -3,10 +3,23 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import type { Instance } from "../instance.ts";
+import { isManagedJar, modCacheDir } from "../launch/requiredMods.ts";
 import { instanceModsDir } from "../paths.ts";
 import { readJarInfo, type JarInfo } from "./jarInfo.ts";
 import { apiUrl, getJson, projectPath } from "./modrinthApi.ts";
-import { lastPathPart, loadMetadata, saveMetadata, withRecords, type ModEntry } from "./records.ts";
+import {
+  DISABLED,
+  findJar,
+  lastPathPart,
+  loadMetadata,
+  saveMetadata,
+  settle,
+  withRecords,
+  type ModEntry,
+} from "./records.ts";
+
+export { DISABLED, findJar, type JarOnDisk } from "./records.ts";
 
 export { readJarInfo, type JarInfo } from "./jarInfo.ts";
 
@@ -23,33 +36,29 @@ export interface InstalledMod {
   infoChecked?: boolean;
   iconData?: string;
   manual?: true;
+  byLauncher?: true;
 }
 
-const MANAGED = /^(tarnvale|fabric-api|quilted-fabric-api)/i;
+export { isManagedJar };
 
-/** Whether a file in `mods` is one of the launcher's own jars, which are never listed. */
-export function isManagedJar(name: string): boolean {
-  return MANAGED.test(name.replace(/\.disabled$/i, ""));
-}
-
-export const DISABLED = ".disabled";
-
-function existsFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+const DISABLED_NAME = /\.disabled$/i;
 
 /** The recorded jar on disk: under its enabled name, else its disabled name, else none. */
 export function recordedJar(modsDir: string, filename: string): string | undefined {
   const base = lastPathPart(filename);
   if (base === undefined) return undefined;
-  const enabled = path.join(modsDir, base);
-  if (existsFile(enabled)) return enabled;
-  const disabled = enabled + DISABLED;
-  return existsFile(disabled) ? disabled : undefined;
+  const found = findJar(modsDir, base);
+  return found.enabled ?? found.disabled;
+}
+
+/** Whether the launcher put the jar there: a copy of a jar of its mod cache (the extras it brings). */
+function fromModCache(jar: string, name: string): boolean {
+  try {
+    const cached = fs.statSync(path.join(modCacheDir(), name));
+    return cached.isFile() && cached.size === fs.statSync(jar).size;
+  } catch {
+    return false;
+  }
 }
 
 interface ModrinthProjectInfo {
@@ -87,8 +96,8 @@ const byTitle = new Intl.Collator(undefined, { sensitivity: "base" });
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
 /** Writes what the look-ups learned into the records as they are now, leaving every other change. */
-async function saveLookups(versionId: string, learned: readonly ModEntry[]): Promise<void> {
-  const fresh = await loadMetadata(versionId);
+async function saveLookups(instance: Instance, learned: readonly ModEntry[]): Promise<void> {
+  const fresh = await loadMetadata(instance);
   for (const entry of fresh) {
     const found = learned.find((l) => l.slug === entry.slug && l.filename === entry.filename);
     if (!found) continue;
@@ -96,18 +105,16 @@ async function saveLookups(versionId: string, learned: readonly ModEntry[]): Pro
     entry.title = found.title;
     entry.infoChecked = true;
   }
-  await saveMetadata(versionId, fresh);
+  await saveMetadata(instance, fresh);
 }
 
 /**
- * The listing. `holding` tells that the caller already has the instance's turn on the record
- * file (an install answering with it). Otherwise the look-up results are saved when the turn
- * comes, after the answer, so a listing never waits for an install to finish; a save that fails
+ * The listing of the instance. The look-up results are saved before the answer; a save that fails
  * leaves the look-up to be made again at the next listing.
  */
-export async function listInstalledMods(versionId: string, holding = true): Promise<InstalledMod[]> {
-  const entries = await loadMetadata(versionId);
-  const modsDir = instanceModsDir(versionId);
+async function listInstalledMods(instance: Instance): Promise<InstalledMod[]> {
+  const entries = await loadMetadata(instance);
+  const modsDir = instanceModsDir(instance);
   const rows: InstalledMod[] = [];
   const learned: ModEntry[] = [];
   for (const entry of entries) {
@@ -125,10 +132,10 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
     if (wantsLookup && (await lookUpMissingInfo(entry, row, jar))) learned.push(entry);
     rows.push(row);
   }
-  if (learned.length > 0) {
-    if (holding) await saveLookups(versionId, learned);
-    else void withRecords(versionId, "mods", () => saveLookups(versionId, learned)).catch(() => {});
-  }
+  // saved before the answer, so the next listing does not ask again; the records turn is only
+  // ever held for short commits, never across a download
+  if (learned.length > 0)
+    await withRecords(instance, "mods", () => saveLookups(instance, learned)).catch(() => {});
 
   const recorded = new Set(entries.map((e) => e.filename));
   let names: string[] = [];
@@ -137,11 +144,12 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
   } catch {}
   for (const name of names) {
     if (!JAR_NAME.test(name)) continue;
-    const disabled = /\.disabled$/i.test(name);
+    const disabled = DISABLED_NAME.test(name);
     const base = disabled ? name.slice(0, -DISABLED.length) : name;
     if (recorded.has(base) || isManagedJar(name)) continue;
-    const jar = await readJarInfo(path.join(modsDir, name));
-    rows.push({
+    const file = path.join(modsDir, name);
+    const jar = await readJarInfo(file);
+    const row: InstalledMod = {
       slug: `file:${base}`,
       title: jar?.name || base.replace(/\.jar$/i, ""),
       author: jar?.author ?? "",
@@ -150,12 +158,14 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
       enabled: !disabled,
       iconData: jar?.icon ?? "",
       manual: true,
-    });
+    };
+    if (fromModCache(file, base)) row.byLauncher = true;
+    rows.push(row);
   }
   return rows.sort((a, b) => byTitle.compare(a.title, b.title));
 }
 
-/** Every mod of the version's instance: recorded ones and hand-added jars, sorted by title. */
-export function getInstalledMods(versionId: string): Promise<InstalledMod[]> {
-  return listInstalledMods(versionId, false);
+/** Every mod of the instance (by default the version's now): recorded ones and hand-added jars, sorted by title. */
+export function getInstalledMods(of: string | Instance): Promise<InstalledMod[]> {
+  return listInstalledMods(settle(of));
 }

@@ -69,6 +69,19 @@ export function modCacheDir(): string {
   return dir;
 }
 
+// The names the launcher gives its own mod and the API mods ("tarnvale-1.21.4-fabric-2.0.0.jar",
+// "fabric-api-0.119.2+1.21.4.jar"), switched off or not: never "tarnvaleplus.jar" or
+// "fabric-apiary-1.0.jar", which a player may add by hand.
+const LAUNCHER_JAR = /^(?:tarnvale|fabric-api|quilted-fabric-api)(?:-.*)?\.jar(?:\.disabled)?$/i;
+
+/**
+ * Whether a file in a `mods` folder is one of the launcher's own jars: the launch replaces such
+ * files with the copies it wants, and the mods listing never shows them.
+ */
+export function isManagedJar(name: string): boolean {
+  return LAUNCHER_JAR.test(name);
+}
+
 /** The last path component of a name a service gave; fails for one that names no file. */
 function serviceFileName(name: unknown): string {
   const last = typeof name === "string" ? (name.split(/[\\/]/).pop() ?? "") : "";

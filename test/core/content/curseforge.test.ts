@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { loadMetadata } from "../../../src/core/content/records.ts";
 import * as cf from "../../../src/core/content/curseforge.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { useTempHome } from "../../helpers/tempHome.ts";
@@ -182,7 +182,7 @@ describe("plans and installs", () => {
   test("installing brings the installable required dependencies and the chosen optional one", async () => {
     const listing = await cf.installMod("cf:30", V, progress, ["cf:21"]);
     assert.deepEqual(fs.readdirSync(instanceModsDir(V)).sort(), ["extra-1.jar", "lib-1.jar", "main-1.jar"]);
-    const records = await loadMetadata(V);
+    const records = await loadMetadata(instanceFor(V));
     assert.deepEqual(records.at(-1), {
       author: "Maker",
       slug: "cf:30",

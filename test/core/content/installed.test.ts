@@ -14,7 +14,7 @@ import {
   type ModEntry,
 } from "../../../src/core/content/records.ts";
 import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
@@ -200,23 +200,23 @@ describe("record files", () => {
   });
 
   test("records are written whole with two-space indentation and read back; pack kinds have their own files", async () => {
-    await saveMetadata(V, [entry("a", "a.jar")]);
+    await saveMetadata(instanceFor(V), [entry("a", "a.jar")]);
     assert.match(
       fs.readFileSync(path.join(instanceDir(V), MODS_RECORD), "utf8"),
       /^\[\n {2}\{\n {4}"author"/,
     );
     await saveMetadata(
-      V,
+      instanceFor(V),
       [{ slug: "p", title: "P", versionNumber: "1", filename: "p.zip", author: "" }],
       "shader",
     );
     assert.ok(fs.existsSync(path.join(instanceDir(V), "shaderpacks", "tarnvale-launcher-shaders.json")));
     assert.deepEqual(
-      (await loadMetadata(V, "shader")).map((e) => e.slug),
+      (await loadMetadata(instanceFor(V), "shader")).map((e) => e.slug),
       ["p"],
     );
-    assert.deepEqual(await loadMetadata(V, "resourcepack"), []);
-    assert.deepEqual(await loadMetadata(V, "mod"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "resourcepack"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "mod"), []);
   });
 });
 
@@ -252,7 +252,7 @@ describe("getInstalledMods", () => {
       fabricJar({ id: "sodium", name: "Sodium", iconPath: "icon.png", authors: ["Jelly"] }),
       mods,
     );
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("sodium", "sodium-0.6.jar", { enabled: false, infoChecked: true }),
       entry("gone", "gone.jar", { title: "Gone Mod", enabled: false }),
     ]);
@@ -279,7 +279,7 @@ describe("getInstalledMods", () => {
     put("plain.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("cfmod.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("offline.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("plain", "plain.jar"),
       entry("cf:123", "cfmod.jar", { source: "curseforge" }),
       entry("offline", "offline.jar"),
@@ -292,8 +292,8 @@ describe("getInstalledMods", () => {
       modrinth.http.requests.map((r) => r.path),
       ["/v2/project/plain", "/v2/project/offline"],
     );
-    await recordsSettled(V);
-    const stored = await loadMetadata(V);
+    await recordsSettled(instanceFor(V));
+    const stored = await loadMetadata(instanceFor(V));
     assert.equal(stored[0]!.infoChecked, true);
     assert.equal(stored[0]!.title, "Plain Mod");
     assert.equal(stored[2]!.infoChecked, undefined);
@@ -317,7 +317,7 @@ describe("getInstalledMods", () => {
       put(file!, fabricJar({ id: file!.replace(".jar", ""), name }), mods);
     }
     put("a2.jar", fabricJar({ id: "a2", name: "Apple" }), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("zoom", "z.jar", { infoChecked: true }),
       entry("apple-rec", "a2.jar", { infoChecked: true }),
     ]);
