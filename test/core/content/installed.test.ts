@@ -6,6 +6,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { getInstalledMods, isManagedJar } from "../../../src/core/content/installed.ts";
+import { installModJars } from "../../../src/core/launch/launchVersion.ts";
+import { modCacheDir } from "../../../src/core/launch/requiredMods.ts";
 import {
   loadMetadata,
   MODS_RECORD,
@@ -169,9 +171,49 @@ test("managed jars are recognised in any case, enabled or not", () => {
     ["tarnvale-1.21.4-b7.jar", true],
     ["quilted-fabric-api-7.jar", true],
     ["sodium.jar", false],
+    ["tarnvaleplus.jar", false],
+    ["fabric-apiary-1.0.jar", false],
+    ["quilted-fabric-apis.jar.DISABLED", false],
   ] as const) {
     assert.equal(isManagedJar(name), managed, name);
   }
+});
+
+test("the listing and the launch agree on the launcher's own jars", async () => {
+  const mods = instanceModsDir(V);
+  for (const name of ["tarnvaleplus.jar", "fabric-apiary-1.0.jar", "tarnvale-1.20.1-fabric-1.0.jar"])
+    put(name, fabricJar({ id: name.replace(/\W/g, "") }), mods);
+  const wanted = path.join(makeTempDir(), "tarnvale-1.20.1-fabric-2.0.jar");
+  fs.writeFileSync(wanted, fabricJar({ id: "tarnvale" }));
+  await installModJars(mods, [wanted]);
+  assert.deepEqual(fs.readdirSync(mods).sort(), [
+    "fabric-apiary-1.0.jar",
+    "tarnvale-1.20.1-fabric-2.0.jar",
+    "tarnvaleplus.jar",
+  ]);
+  assert.deepEqual(
+    (await getInstalledMods(V)).map((r) => r.slug),
+    ["file:fabric-apiary-1.0.jar", "file:tarnvaleplus.jar"],
+  );
+});
+
+test("a jar the launcher copied from its mod cache is marked as the launcher's", async () => {
+  const mods = instanceModsDir(V);
+  const sodium = fabricJar({ id: "sodium", name: "Sodium" });
+  fs.writeFileSync(path.join(modCacheDir(), "sodium-fabric-0.6.jar"), sodium);
+  fs.writeFileSync(path.join(modCacheDir(), "iris-fabric-1.8.jar"), fabricJar({ id: "iris", name: "Iris" }));
+  put("sodium-fabric-0.6.jar.disabled", sodium, mods);
+  put("iris-fabric-1.8.jar", fabricJar({ id: "iris", name: "Iris (my own build)", version: "9" }), mods);
+  put("hand.jar", fabricJar({ id: "hand", name: "Hand" }), mods);
+  const rows = await getInstalledMods(V);
+  assert.deepEqual(
+    rows.map((r) => [r.slug, r.manual, r.byLauncher]),
+    [
+      ["file:hand.jar", true, undefined],
+      ["file:iris-fabric-1.8.jar", true, undefined],
+      ["file:sodium-fabric-0.6.jar", true, true],
+    ],
+  );
 });
 
 const entry = (slug: string, filename: string, extra: Partial<ModEntry> = {}): ModEntry => ({

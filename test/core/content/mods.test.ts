@@ -267,6 +267,55 @@ describe("switching and removal", () => {
     assert.deepEqual(files(), []);
   });
 
+  test("a jar switched off by hand as .DISABLED, in any case, is found by enabling and removal", async () => {
+    const cases: {
+      file: string;
+      slug: string;
+      recorded: boolean;
+      op: "enable" | "remove";
+      left: string[];
+    }[] = [
+      { file: "Hand.jar.DISABLED", slug: "file:Hand.jar", recorded: false, op: "enable", left: ["Hand.jar"] },
+      { file: "Hand.jar.DISABLED", slug: "file:Hand.jar", recorded: false, op: "remove", left: [] },
+      { file: "rec.jar.Disabled", slug: "rec", recorded: true, op: "enable", left: ["rec.jar"] },
+      { file: "rec.jar.DISABLED", slug: "rec", recorded: true, op: "remove", left: [] },
+    ];
+    for (const c of cases) {
+      fs.rmSync(instanceDir(V), { recursive: true, force: true });
+      fs.writeFileSync(path.join(mods(), c.file), fabricJar({ id: "x" }));
+      if (c.recorded) await saveMetadata(instanceFor(V), [rec("rec", "rec.jar", { enabled: false })]);
+      const listing =
+        c.op === "enable" ? await setModEnabled(V, c.slug, true) : await uninstallMod(V, c.slug);
+      const label = `${c.op} ${c.file}`;
+      assert.deepEqual(files(), c.left, label);
+      assert.deepEqual(
+        listing.map((r) => [r.slug, r.enabled]),
+        c.op === "enable" ? [[c.slug, true]] : [],
+        label,
+      );
+      if (c.recorded)
+        assert.deepEqual(
+          (await loadMetadata(instanceFor(V))).map((r) => r.enabled),
+          c.op === "enable" ? [true] : [],
+          label,
+        );
+    }
+  });
+
+  test("switching or removing a jar that is no longer there fails and changes nothing", async () => {
+    await saveMetadata(instanceFor(V), [rec("lost", "lost.jar", { title: "Lost Mod" })]);
+    await assert.rejects(setModEnabled(V, "lost", false), {
+      message: "Lost Mod is no longer in the mods folder",
+    });
+    assert.equal((await loadMetadata(instanceFor(V)))[0]!.enabled, true);
+    await assert.rejects(setModEnabled(V, "file:missing.jar", true), {
+      message: "missing.jar is no longer in the mods folder",
+    });
+    await assert.rejects(uninstallMod(V, "file:missing.jar"), {
+      message: "missing.jar is no longer in the mods folder",
+    });
+  });
+
   test("removing a record whose jar is gone drops the record; an unknown identifier changes nothing", async () => {
     await saveMetadata(instanceFor(V), [rec("gone", "gone.jar"), rec("kept", "kept.jar")]);
     const listing = await uninstallMod(V, "gone");
