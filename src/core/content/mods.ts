@@ -298,8 +298,13 @@ async function commitUpdate(
     abandon(staged, ...asides);
     throw err;
   }
-  commitStep("remove old");
-  for (const aside of asides) await aside.dispose();
+  try {
+    commitStep("remove old");
+    for (const aside of asides) await aside.dispose();
+  } catch (err) {
+    abandon(...asides);
+    throw err;
+  }
 }
 
 /** Replaces a mod's jar with its newest build, keeping it switched off when it was. */
