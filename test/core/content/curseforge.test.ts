@@ -244,3 +244,34 @@ test("packs: zips only, into the kind's folder with a record", async () => {
     message: "Unknown CurseForge project: cf:../1",
   });
 });
+
+test("a mod and a pack install keep to the instance they began in when the loader is switched", async () => {
+  proxy.addProject({ id: 60, name: "Slow" }, [file("slow-1", "2024-01-01T00:00:00Z")]);
+  proxy.addProject({ id: 61, name: "Look", classId: CF_CLASS.resourcepack }, [
+    { displayName: "Look 1", fileName: "look-1.zip", gameVersions: [V], fileDate: "2024-01-01T00:00:00Z" },
+  ]);
+  const fabric = instanceFor(V, "fabric");
+  const quilt = instanceFor(V, "quilt");
+  for (const start of [
+    () => cf.installMod("cf:60", V, progress),
+    () => cf.installPack("cf:61", V, progress, "resourcepack"),
+  ]) {
+    loaderPrefs.set(V, "fabric");
+    proxy.http.fail("GET /files/*", { delayMs: 200 });
+    const before = proxy.http.requestsTo(/^\/files\//).length;
+    const done = start();
+    while (proxy.http.requestsTo(/^\/files\//).length === before) await new Promise((r) => setTimeout(r, 5));
+    loaderPrefs.set(V, "quilt");
+    await done;
+  }
+  assert.deepEqual(fs.readdirSync(instanceModsDir(fabric)), ["slow-1.jar"]);
+  assert.deepEqual(
+    (await loadMetadata(fabric)).map((r) => r.slug),
+    ["cf:60"],
+  );
+  assert.deepEqual(
+    (await loadMetadata(fabric, "resourcepack")).map((r) => r.slug),
+    ["cf:61"],
+  );
+  assert.equal(fs.existsSync(quilt.dir), false, "the other instance is untouched");
+});
