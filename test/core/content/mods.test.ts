@@ -332,13 +332,16 @@ describe("switching and removal", () => {
 
 describe("updates", () => {
   test("the check reports changed builds of Modrinth records only, also a new file name at the same version", async () => {
-    for (const s of ["same", "newer", "renamed", "missing"]) project(s);
+    for (const s of ["same", "pathed", "newer", "renamed", "missing"]) project(s);
     build("same", "1.0");
+    // the record holds the reduced name of a file name given with a path
+    build("pathed", "1.0", { filename: "sub/pathed-1.0.jar" });
     build("newer", "2.0");
     build("renamed", "1.0", { filename: "renamed-1.0-fixed.jar" });
     modrinth.http.fail("GET /v2/project/missing/version", { status: 500 }, 10);
     await saveMetadata(instanceFor(V), [
       rec("same", "same-1.0.jar"),
+      rec("pathed", "pathed-1.0.jar"),
       rec("newer", "newer-1.0.jar"),
       rec("renamed", "renamed-1.0.jar"),
       rec("missing", "missing-1.0.jar"),
