@@ -111,7 +111,8 @@ const isRecord = (v: unknown): v is { slug: string; filename: string } =>
 
 /**
  * The mods records, or a pack kind's; missing, unreadable or broken files read as empty. Opening
- * them first removes what killed saves and downloads left there a minute or more ago.
+ * them finishes commits cut short (a record's missing file from its staged copy), then removes
+ * what killed saves and downloads left a minute or more ago.
  */
 export async function loadMetadata(instance: Instance): Promise<ModEntry[]>;
 export async function loadMetadata(instance: Instance, kind: unknown): Promise<PackEntry[]>;
