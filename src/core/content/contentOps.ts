@@ -1,7 +1,8 @@
 // The content operations as the pages call them: each routed to Modrinth or to CurseForge by the
 // source named or by a "cf:" identifier, search options gathered, install progress pushed to the
 // main window as launch-progress lines and, for the row asked from, as bytes that the page may
-// cancel, and category failures turned into an empty list.
+// cancel, and category failures turned into an empty list. An operation on an instance settles
+// it here, once, from the loader chosen when it starts.
 import { userError } from "../util/errors.ts";
 import { sendToMain } from "../windows.ts";
 import { contentProgress, type ContentProgressCallback } from "./contentProgress.ts";
@@ -9,6 +10,7 @@ import * as catalogue from "./catalogue.ts";
 import * as curseforge from "./curseforge.ts";
 import * as mods from "./mods.ts";
 import * as packs from "./packs.ts";
+import { settle } from "./records.ts";
 
 const toMain = (line: string) => sendToMain("onLaunchProgress", line);
 
@@ -102,28 +104,32 @@ export async function getCategories(kind: string, source: unknown): Promise<cata
 }
 
 export function getModPlan(slug: string, versionId: string): Promise<catalogue.ModPlan> {
+  const instance = settle(versionId);
   return curseforge.isCurseforge(slug)
-    ? curseforge.getModPlan(slug, versionId)
-    : catalogue.getModPlan(slug, versionId);
+    ? curseforge.getModPlan(slug, instance)
+    : catalogue.getModPlan(slug, instance);
 }
 
 export function installMod(slug: string, versionId: string, optional?: unknown) {
   const chosen = Array.isArray(optional) ? optional.filter((s): s is string => typeof s === "string") : [];
+  const instance = settle(versionId);
   return forRow(versionId, slug, (progress) =>
     curseforge.isCurseforge(slug)
-      ? curseforge.installMod(slug, versionId, progress, chosen)
-      : mods.installMod(slug, versionId, progress, chosen),
+      ? curseforge.installMod(slug, instance, progress, chosen)
+      : mods.installMod(slug, instance, progress, chosen),
   );
 }
 
 export function updateMod(versionId: string, slug: string) {
-  return forRow(versionId, slug, (progress) => mods.updateMod(slug, versionId, progress));
+  const instance = settle(versionId);
+  return forRow(versionId, slug, (progress) => mods.updateMod(slug, instance, progress));
 }
 
 export function installPack(slug: string, versionId: string, kind: unknown) {
+  const instance = settle(versionId);
   return forRow(versionId, slug, (progress) =>
     curseforge.isCurseforge(slug)
-      ? curseforge.installPack(slug, versionId, progress, kind)
-      : packs.installPack(slug, versionId, progress, kind),
+      ? curseforge.installPack(slug, instance, progress, kind)
+      : packs.installPack(slug, instance, progress, kind),
   );
 }

@@ -12,8 +12,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
 import { clearAvailability } from "../../../src/core/launch/launchOperation.ts";
-import { saveMetadata, type ModEntry } from "../../../src/core/content/installed.ts";
-import { instanceModsDir } from "../../../src/core/paths.ts";
+import { saveMetadata, type ModEntry } from "../../../src/core/content/records.ts";
+import { instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeZip } from "../../helpers/zip.ts";
@@ -110,7 +110,7 @@ const record = (slug: string, title: string, extra: Partial<ModEntry> = {}): Mod
 });
 
 async function seed(versionId: string, entries: ModEntry[]) {
-  await saveMetadata(versionId, entries);
+  await saveMetadata(instanceFor(versionId), entries);
   for (const e of entries)
     fs.writeFileSync(
       path.join(instanceModsDir(versionId), e.filename),
