@@ -288,28 +288,33 @@ describe("the Mods page's rows", { skip }, () => {
   });
 
   test("the launcher's own mods say so; a library another mod needs asks first and names who", async () => {
-    await seed(V, [
-      record("sodium", "Sodium"),
-      record("fabric-api", "Fabric API", { dependencyOf: "needy" }),
-      record("needy", "Needy"),
-    ]);
-    // the core marks the jars it keeps itself
+    await seed(V, [record("fabric-api", "Fabric API", { dependencyOf: "needy" }), record("needy", "Needy")]);
+    // a jar the launcher copied in itself is listed by its file name; the core marks it as its own
+    const keptJar = "sodium-fabric-0.6.0.jar";
+    fs.writeFileSync(path.join(instanceModsDir(V), keptJar), fabricJar({ id: "sodium", name: "Sodium" }));
+    quickMod("sodium", "Sodium");
+    const kept = `file:${keptJar}`;
     const listing = MC_LAUNCHER_OPERATIONS.getInstalledMods!;
     MC_LAUNCHER_OPERATIONS.getInstalledMods = {
       args: listing.args,
       run: (async (...args: never[]) =>
         ((await listing.run(...args)) as { slug: string }[]).map((m) =>
-          m.slug === "sodium" ? { ...m, byLauncher: true } : m,
+          m.slug === kept ? { ...m, byLauncher: true } : m,
         )) as never,
     };
     try {
       await openMods();
-      await rowOf("sodium").waitFor();
-      assert.equal(await rowOf("sodium").locator(sel("installed-by-launcher")).textContent(), "Tarnvale");
+      await rowOf(kept).waitFor();
+      assert.equal(await rowOf(kept).locator(sel("installed-by-launcher")).textContent(), "Tarnvale");
       assert.doesNotMatch(
-        (await rowOf("sodium").locator(sel("installed-sub")).textContent()) ?? "",
+        (await rowOf(kept).locator(sel("installed-sub")).textContent()) ?? "",
         /added manually/,
       );
+      // a search does not offer it again
+      await searchFor("Sodium");
+      await resultRow("sodium").waitFor();
+      assert.equal(await resultRow("sodium").locator(sel("result-install")).count(), 0);
+      assert.equal(await resultRow("sodium").locator(sel("result-installed")).count(), 1);
       assert.equal(await rowOf("needy").locator(sel("installed-by-launcher")).count(), 0);
       assert.equal(
         await rowOf("needy").locator(sel("installed-enabled")).getAttribute("aria-label"),
@@ -321,6 +326,8 @@ describe("the Mods page's rows", { skip }, () => {
       );
 
       // switching the library off: asked, declined, nothing changes
+      await p.showTab("home");
+      await p.showTab("mods");
       await rowOf("fabric-api").locator(sel("installed-enabled")).click();
       await p.page.locator(sel("confirm-dialog")).waitFor();
       assert.equal(await p.text("confirm-title"), "Switch off Fabric API?");

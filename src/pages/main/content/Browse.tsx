@@ -16,6 +16,7 @@ import {
   chooseSource,
   goToPage,
   isInstalled,
+  keptByLauncher,
   search,
   typed,
   type Browse,
@@ -341,6 +342,7 @@ export function ResultRow(props: {
   const { b, s, item } = props;
   const busy = s.busy[item.slug];
   const installed = isInstalled(b, item.slug);
+  const kept = !installed && keptByLauncher(b, item);
   const stats = statsLine(item.downloads, item.updated);
   const error = s.rowErrors[item.slug];
   return (
@@ -382,7 +384,18 @@ export function ResultRow(props: {
             View
           </button>
         )}
-        {installed && !busy ? (
+        {kept && !busy ? (
+          <button
+            type="button"
+            class="button button--small split-main split-main--alone"
+            disabled
+            title="Tarnvale keeps this mod for you"
+            aria-label={`${item.title} is installed by Tarnvale`}
+            data-testid="result-installed"
+          >
+            <CheckIcon size={14} /> Installed
+          </button>
+        ) : installed && !busy ? (
           <InstalledButton
             b={b}
             slug={item.slug}

@@ -17,7 +17,7 @@ import type {
 import { loaderLabel } from "../loaders.ts";
 import { selectedLoader } from "../prefs.ts";
 import { currentVersionId, getState, mc, onLoaderChanged, registerPage, subscribe } from "../store.ts";
-import { clampPage } from "./formats.ts";
+import { clampPage, shownTitle } from "./formats.ts";
 import { instanceNow, leavePage, rowDone, rowFailed, setRowError, tell, titleOf, watchRows } from "./rows.ts";
 
 export const RESULTS_PER_PAGE = 20;
@@ -313,6 +313,23 @@ export async function reloadInstalled(b: Browse): Promise<void> {
 }
 
 export const isInstalled = (b: Browse, slug: string) => b.get().installed.some((i) => i.slug === slug);
+
+/**
+ * Whether a result is a mod the launcher keeps itself: its jar is listed under its file name, so
+ * the jar's title or a file name that begins with the result's identifier tells it.
+ */
+export function keptByLauncher(b: Browse, item: { slug: string; title: string }): boolean {
+  const title = item.title.trim().toLowerCase();
+  const prefix = `${item.slug.toLowerCase()}-`;
+  return b.get().installed.some(
+    (i) =>
+      i.byLauncher === true &&
+      (shownTitle(String(i.title ?? "")).toLowerCase() === title ||
+        String(i.filename ?? "")
+          .toLowerCase()
+          .startsWith(prefix)),
+  );
+}
 
 export function setBusy(b: Browse, slug: string, text: string | null): void {
   const busy = { ...b.get().busy };
