@@ -103,6 +103,8 @@ export interface ModrinthFake {
   setCategories(tags: CategoryTag[]): void;
   /** Search requests received. */
   searchRequests(): RecordedRequest[];
+  /** Answers the next `times` requests matching `routeSpec` ("GET /v2/search") with 200 and this body. */
+  serveBody(routeSpec: string, body: unknown, times?: number): void;
   close(): Promise<void>;
 }
 
@@ -363,6 +365,7 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       categories = tags.map((t) => ({ icon: "<svg></svg>", header: "categories", ...t }));
     },
     searchRequests: () => http.requestsTo("/v2/search"),
+    serveBody: (routeSpec, body, times = 1) => http.fail(routeSpec, { status: 200, body }, times),
     fileRequests: () => http.requestsTo(/^\/data\//),
     versionListRequests: (project) =>
       http.requestsTo(

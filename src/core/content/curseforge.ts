@@ -7,6 +7,8 @@ import { config } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
+import type { v } from "../util/answerShape.ts";
+import { checkAnswer, unreadableAnswer } from "../util/answerShape.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
@@ -23,7 +25,11 @@ import {
   type PackEntry,
   type PackKind,
 } from "./installed.ts";
+import type { CfFile } from "./curseforgeShapes.ts";
+import { CfCategories, CfFiles, CfProject, CfProjects, envelope } from "./curseforgeShapes.ts";
 import { downloadContent } from "./mods.ts";
+
+export type { CfFile, CfProject } from "./curseforgeShapes.ts";
 
 export const PREFIX = "cf:";
 const GAME_ID = 432;
@@ -35,29 +41,6 @@ const RELEASE = 1;
 const SHA1_ALGO = 1;
 export const FABRIC_API_ID = 306612;
 const MAX_DEPTH = 4;
-
-export interface CfProject {
-  id: number;
-  name?: string;
-  summary?: string;
-  logo?: { thumbnailUrl?: string; url?: string } | null;
-  downloadCount?: number;
-  authors?: { name?: string }[];
-  dateModified?: string;
-  links?: { websiteUrl?: string };
-  allowModDistribution?: boolean | null;
-}
-
-export interface CfFile {
-  fileDate?: string;
-  releaseType?: number;
-  fileLength?: number;
-  displayName?: string;
-  downloadUrl?: string | null;
-  fileName?: string;
-  hashes?: { value?: string; algo?: number }[];
-  dependencies?: { modId: number; relationType: number }[];
-}
 
 /** Whether a proxy address is configured. */
 export function enabled(): boolean {
@@ -78,10 +61,11 @@ function projectId(slug: string): number {
 /** How messages name the proxy when it cannot be reached. */
 const CURSEFORGE_NAME = "the CurseForge proxy";
 
-async function cfGet(
+async function cfGet<S extends v.GenericSchema>(
   apiPath: string,
-  query: Record<string, string | number | undefined> = {},
-): Promise<unknown> {
+  query: Record<string, string | number | undefined>,
+  schema: S,
+): Promise<v.InferOutput<S>> {
   if (!enabled()) throw userError("CurseForge is not enabled in this build yet.");
   const params = Object.entries(query)
     .filter(([, v]) => v !== undefined)
@@ -98,7 +82,14 @@ async function cfGet(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`CurseForge request failed (${res.status})`);
   }
-  return (JSON.parse(await replyText(CURSEFORGE_NAME, res)) as { data?: unknown } | null)?.data;
+  const body = await replyText(CURSEFORGE_NAME, res);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw unreadableAnswer(CURSEFORGE_NAME, "not JSON");
+  }
+  return checkAnswer(CURSEFORGE_NAME, envelope(schema), value).data;
 }
 
 const firstAuthor = (p: CfProject) => p.authors?.[0]?.name ?? "";
@@ -108,21 +99,25 @@ const blocked = (p: CfProject) =>
   );
 
 async function search(query: string, versionId: string, kind: "mod" | PackKind, opts: SearchOptions) {
-  const list = await cfGet("/v1/mods/search", {
-    gameId: GAME_ID,
-    classId: CLASS[kind],
-    gameVersion: versionId,
-    searchFilter: typeof query === "string" ? query : "",
-    sortField: SORT[opts.sort ?? ""] ?? 2,
-    sortOrder: "desc",
-    pageSize: PAGE_SIZE,
-    index: pageOffset(opts.page),
-    modLoaderType: kind === "mod" ? curseforgeLoader(versionId) : undefined,
-    categoryId: opts.category || undefined,
-  });
-  return (Array.isArray(list) ? (list as CfProject[]) : []).map((p): BrowseResult => ({
+  const list = await cfGet(
+    "/v1/mods/search",
+    {
+      gameId: GAME_ID,
+      classId: CLASS[kind],
+      gameVersion: versionId,
+      searchFilter: typeof query === "string" ? query : "",
+      sortField: SORT[opts.sort ?? ""] ?? 2,
+      sortOrder: "desc",
+      pageSize: PAGE_SIZE,
+      index: pageOffset(opts.page),
+      modLoaderType: kind === "mod" ? curseforgeLoader(versionId) : undefined,
+      categoryId: opts.category || undefined,
+    },
+    CfProjects,
+  );
+  return list.map((p): BrowseResult => ({
     slug: `${PREFIX}${p.id}`,
-    title: (p.name ?? "") + (p.allowModDistribution === false ? " (download on CurseForge only)" : ""),
+    title: p.name + (p.allowModDistribution === false ? " (download on CurseForge only)" : ""),
     description: p.summary ?? "",
     iconUrl: p.logo?.thumbnailUrl || p.logo?.url || "",
     downloads: p.downloadCount ?? 0,
@@ -152,13 +147,10 @@ export async function searchPacks(
 /** The categories under the kind's class, in the API's order; nothing is cached. */
 export async function getCategories(kind: string): Promise<Category[]> {
   const classId = CLASS[kind as "mod" | PackKind] ?? CLASS.mod;
-  const list = await cfGet("/v1/categories", { gameId: GAME_ID, classId });
-  return (Array.isArray(list) ? list : [])
-    .filter(
-      (c: { isClass?: boolean; parentCategoryId?: number }) =>
-        c?.isClass !== true && c?.parentCategoryId === classId,
-    )
-    .map((c: { id: number; name: string }) => ({ id: String(c.id), name: String(c.name) }));
+  const list = await cfGet("/v1/categories", { gameId: GAME_ID, classId }, CfCategories);
+  return list
+    .filter((c) => c.isClass !== true && c.parentCategoryId === classId)
+    .map((c) => ({ id: String(c.id), name: c.name }));
 }
 
 /** The newest release file for the game version (else the newest file); mods also by loader. */
@@ -167,18 +159,38 @@ export async function latestFile(
   versionId: string,
   withLoader: boolean,
 ): Promise<CfFile | undefined> {
-  const list = await cfGet(`/v1/mods/${id}/files`, {
-    gameVersion: versionId,
-    pageSize: PAGE_SIZE,
-    modLoaderType: withLoader ? curseforgeLoader(versionId) : undefined,
-  });
-  const files = (Array.isArray(list) ? (list as CfFile[]) : []).slice();
-  if (files.length === 0) return undefined;
-  files.sort((a, b) => Date.parse(b.fileDate ?? "") - Date.parse(a.fileDate ?? ""));
+  const files = newestFirst(await projectFiles(id, versionId, withLoader));
   return files.find((f) => f.releaseType === RELEASE) ?? files[0];
 }
 
-const getProject = async (id: number) => (await cfGet(`/v1/mods/${id}`)) as CfProject;
+/** The project's files for the game version (mods also by loader), in the API's order. */
+function projectFiles(id: number, versionId: string, withLoader: boolean): Promise<CfFile[]> {
+  return cfGet(
+    `/v1/mods/${id}/files`,
+    {
+      gameVersion: versionId,
+      pageSize: PAGE_SIZE,
+      modLoaderType: withLoader ? curseforgeLoader(versionId) : undefined,
+    },
+    CfFiles,
+  );
+}
+
+/** A file's date as a number to sort by; a missing or unreadable date sorts as the oldest. */
+function fileTime(file: CfFile): number {
+  const time = Date.parse(file.fileDate ?? "");
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/** Files newest first; files of one time (or none) keep the API's order. */
+export function newestFirst(files: readonly CfFile[]): CfFile[] {
+  return files
+    .map((file, at) => ({ file, at, time: fileTime(file) }))
+    .sort((a, b) => (a.time === b.time ? a.at - b.at : a.time < b.time ? 1 : -1))
+    .map((e) => e.file);
+}
+
+const getProject = (id: number) => cfGet(`/v1/mods/${id}`, {}, CfProject);
 
 interface Described {
   entry: PlanEntry;
@@ -194,7 +206,7 @@ async function describe(id: number, versionId: string, installed: ReadonlySet<st
     file,
     entry: {
       slug: `${PREFIX}${id}`,
-      title: project.name ?? "",
+      title: project.name,
       iconUrl: project.logo?.thumbnailUrl ?? "",
       size: file?.fileLength ?? 0,
       versionNumber: file?.displayName ?? "",
@@ -248,7 +260,7 @@ export async function getModPlan(slug: string, versionId: string): Promise<ModPl
 
 /** The SHA-1 the proxy passed on for the file, when it passed one. */
 function fileSha1(file: CfFile): { sha1?: string } {
-  const value = file.hashes?.find((h) => h?.algo === SHA1_ALGO && typeof h.value === "string")?.value;
+  const value = file.hashes?.find((h) => h.algo === SHA1_ALGO)?.value;
   return value ? { sha1: value.toLowerCase() } : {};
 }
 
@@ -262,7 +274,7 @@ async function installOneNow(
   const file = await latestFile(id, versionId, true);
   if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
   if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
-  const name = project.name ?? `${PREFIX}${id}`;
+  const name = project.name;
   onProgress(`Downloading ${name}...`);
   const filename = plainFileName(file.fileName ?? "");
   await downloadContent(
@@ -318,7 +330,7 @@ export async function installPack(
     const file = await latestFile(id, versionId, false);
     if (!file) throw userError(`No build of ${project.name} found for ${versionId}`);
     if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
-    const name = project.name ?? slug;
+    const name = project.name;
     const lastPart = (file.fileName ?? "").split(/[/\\]/).pop() ?? "";
     if (!/\.zip$/i.test(lastPart)) throw userError(`${name}: unexpected file type (${lastPart})`);
     const filename = plainFileName(lastPart);

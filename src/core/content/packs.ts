@@ -4,7 +4,8 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { searchProjects, type BrowseResult, type SearchOptions } from "./catalogue.ts";
 import {
   KINDS,
@@ -19,6 +20,7 @@ import {
 } from "./installed.ts";
 import { downloadContent } from "./mods.ts";
 import {
+  answerJson,
   apiUrl,
   MODRINTH_NAME,
   ownerName,
@@ -27,6 +29,7 @@ import {
   versionListUrl,
   type ModrinthVersion,
 } from "./modrinthApi.ts";
+import { Versions } from "./modrinthShapes.ts";
 
 export { KINDS, packsDir, type PackKind } from "./installed.ts";
 
@@ -68,8 +71,7 @@ export async function latestPackBuild(slug: string, versionId: string): Promise<
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status})`);
   }
-  const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
-  return Array.isArray(list) && list.length > 0 ? (list[0] as ModrinthVersion) : undefined;
+  return checkAnswer(MODRINTH_NAME, Versions, await answerJson(res))[0];
 }
 
 async function packOwner(slug: string): Promise<string> {
