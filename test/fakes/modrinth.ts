@@ -35,6 +35,9 @@ export interface VersionInput {
   game_versions: string[];
   files?: FileInput[];
   dependencies?: DependencyInput[];
+  /** Markdown, as Modrinth keeps it. */
+  changelog?: string;
+  date_published?: string;
 }
 
 export interface ProjectInput {
@@ -161,9 +164,9 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       featured: false,
       name: input.name ?? `${project.title ?? project.slug} ${input.version_number}`,
       version_number: input.version_number,
-      changelog: "",
+      changelog: input.changelog ?? "",
       changelog_url: null,
-      date_published: "2026-01-01T00:00:00.000000Z",
+      date_published: input.date_published ?? "2026-01-01T00:00:00.000000Z",
       downloads: 0,
       version_type: input.version_type ?? "release",
       status: "listed",

@@ -2,7 +2,10 @@
 // answers through: search, categories, the newest file of a project, install plans and installs
 // of mods and packs into the same records as Modrinth's. Switched off, with no request at all,
 // while no proxy address is configured.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import type { ModBuild } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
@@ -13,6 +16,8 @@ import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import {
+  DISABLED,
+  lastPathPart,
   listInstalledMods,
   loadMetadata,
   packKind,
@@ -264,27 +269,44 @@ function fileSha1(file: CfFile): { sha1?: string } {
   return value ? { sha1: value.toLowerCase() } : {};
 }
 
+/** A file the player chose, with its project, installed in place of the mod's present file. */
+interface Chosen {
+  project: CfProject;
+  file: CfFile;
+}
+
 async function installOneNow(
   id: number,
   versionId: string,
   onProgress: ProgressCallback,
   dependencyOf?: string,
+  chosen?: Chosen,
 ) {
-  const project = await getProject(id);
-  const file = await latestFile(id, versionId, true);
+  const project = chosen?.project ?? (await getProject(id));
+  const file = chosen?.file ?? (await latestFile(id, versionId, true));
   if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
   if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
   const name = project.name;
   onProgress(`Downloading ${name}...`);
-  const filename = plainFileName(file.fileName ?? "");
+  const filename = plainFileName(file.fileName);
+  const slug = `${PREFIX}${id}`;
+  const modsDir = instanceModsDir(versionId);
+  // a chosen file replaces the present one as an update does: switched off stays off
+  const previous = chosen && (await loadMetadata(versionId)).find((e) => e.slug === slug);
+  const oldName = previous ? lastPathPart(previous.filename) : undefined;
+  const oldOn = oldName ? path.join(modsDir, oldName) : undefined;
+  const disabled = oldOn !== undefined && !fs.existsSync(oldOn) && fs.existsSync(oldOn + DISABLED);
+  const dest = path.join(modsDir, filename + (disabled ? DISABLED : ""));
   await downloadContent(
     file.downloadUrl,
-    path.join(instanceModsDir(versionId), filename),
+    dest,
     fileSha1(file),
     name,
     `Download of ${name} was corrupted (checksum mismatch)`,
   );
-  const slug = `${PREFIX}${id}`;
+  if (oldOn && oldName !== filename) {
+    for (const old of [oldOn, oldOn + DISABLED]) await fsp.rm(old, { force: true }).catch(() => undefined);
+  }
   const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
   const entry: ModEntry = {
     author: firstAuthor(project),
@@ -292,12 +314,71 @@ async function installOneNow(
     title: name,
     versionNumber: file.displayName ?? "",
     filename,
-    enabled: true,
+    enabled: !disabled,
     source: "curseforge",
   };
-  if (dependencyOf) entry.dependencyOf = dependencyOf;
+  const from = dependencyOf ?? previous?.dependencyOf;
+  if (from) entry.dependencyOf = from;
   entries.push(entry);
   await saveMetadata(versionId, entries);
+}
+
+const BUILD_TYPES: Readonly<Record<number, ModBuild["type"]>> = { 1: "release", 2: "beta", 3: "alpha" };
+
+/** The project's files for the version and loader, newest first, as builds to choose from. */
+export async function listBuilds(slug: string, versionId: string): Promise<ModBuild[]> {
+  const id = projectId(slug);
+  const files = newestFirst(await projectFiles(id, versionId, true));
+  const record = (await loadMetadata(versionId)).find((e) => e.slug === slug);
+  return files.flatMap((f) =>
+    f.id === undefined
+      ? []
+      : [
+          {
+            id: String(f.id),
+            versionNumber: f.displayName ?? f.fileName,
+            name: f.displayName ?? f.fileName,
+            type: BUILD_TYPES[f.releaseType ?? RELEASE] ?? "release",
+            date: f.fileDate ?? "",
+            changelog: "",
+            size: f.fileLength ?? 0,
+            installed:
+              record !== undefined &&
+              record.versionNumber === (f.displayName ?? "") &&
+              record.filename === lastPathPart(f.fileName),
+          },
+        ],
+  );
+}
+
+/**
+ * Installs the chosen file of a project, with the installable required dependencies it names,
+ * in place of the file the mod has now.
+ */
+export function installBuild(
+  slug: string,
+  versionId: string,
+  fileId: string,
+  onProgress: ProgressCallback,
+): Promise<InstalledMod[]> {
+  const id = projectId(slug);
+  return withRecords(versionId, "mods", async () => {
+    const project = await getProject(id);
+    const file = (await projectFiles(id, versionId, true)).find((f) => String(f.id) === fileId);
+    if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
+    const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
+    for (const dep of file.dependencies ?? []) {
+      const depSlug = `${PREFIX}${dep.modId}`;
+      if (dep.relationType !== REQUIRED || dep.modId === FABRIC_API_ID || dep.modId === id) continue;
+      if (installed.has(depSlug)) continue;
+      const described = await describe(dep.modId, versionId, installed).catch(() => undefined);
+      if (!described || described.entry.unavailable) continue;
+      await installOneNow(dep.modId, versionId, onProgress, slug);
+      installed.add(depSlug);
+    }
+    await installOneNow(id, versionId, onProgress, undefined, { project, file });
+    return listInstalledMods(versionId);
+  });
 }
 
 /** Installs a CurseForge mod with its plan's required dependencies and the optional ones chosen. */

@@ -10,9 +10,10 @@ import { instanceModsDir } from "../paths.ts";
 import { runPool } from "../util/pool.ts";
 import { userError } from "../util/errors.ts";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
-import { dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
+import { chosenBuild, dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
 import {
   DISABLED,
+  lastPathPart,
   listInstalledMods,
   loadMetadata,
   plainFileName,
@@ -76,9 +77,10 @@ async function installOneNow(
   versionId: string,
   onProgress: ProgressCallback,
   dependencyOf?: string,
+  buildId?: string,
 ): Promise<ModEntry[]> {
   onProgress(`Looking up ${slug}...`);
-  const build = await latestBuild(slug, versionId);
+  const build = await chosenBuild(slug, versionId, buildId);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
   const file = primaryFile(build);
   if (!file) throw userError(`${slug} ${build.version_number} has no files`);
@@ -118,18 +120,22 @@ export function installOne(
   return withRecords(versionId, "mods", () => installOneNow(slug, versionId, onProgress, dependencyOf));
 }
 
-/** Installs a mod with the required dependencies of its plan and the optional ones chosen. */
+/**
+ * Installs a mod with the required dependencies of its plan and the optional ones chosen; the
+ * newest compatible build, or the compatible build `buildId` names.
+ */
 export function installMod(
   slug: string,
   versionId: string,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
+  buildId?: string,
 ): Promise<InstalledMod[]> {
   return withRecords(versionId, "mods", async () => {
-    const plan = await getModPlan(slug, versionId);
+    const plan = await getModPlan(slug, versionId, buildId);
     for (const dep of dependenciesToInstall(plan, optionalSlugs))
       await installOneNow(dep.slug, versionId, onProgress, slug);
-    await installOneNow(slug, versionId, onProgress);
+    await installOneNow(slug, versionId, onProgress, undefined, buildId);
     return listInstalledMods(versionId);
   });
 }
@@ -205,7 +211,8 @@ export async function checkModUpdates(versionId: string, slugs?: readonly string
       const build = await latestBuild(entry.slug, versionId);
       const file = build ? primaryFile(build) : undefined;
       if (!build || !file) return;
-      if (build.version_number !== entry.versionNumber || file.filename !== entry.filename) {
+      // the record holds the reduced name, so the service's name is reduced the same way
+      if (build.version_number !== entry.versionNumber || lastPathPart(file.filename) !== entry.filename) {
         found.push({
           slug: entry.slug,
           title: entry.title,
@@ -220,17 +227,21 @@ export async function checkModUpdates(versionId: string, slugs?: readonly string
   return found;
 }
 
-/** Replaces a mod's jar with its newest build, keeping it switched off when it was. */
+/**
+ * Replaces a mod's jar with its newest build (or the compatible build `buildId` names), keeping
+ * it switched off when it was.
+ */
 export function updateMod(
   slug: string,
   versionId: string,
   onProgress: ProgressCallback,
+  buildId?: string,
 ): Promise<InstalledMod[]> {
   return withRecords(versionId, "mods", async () => {
     const entries = await loadMetadata(versionId);
     const entry = entries.find((e) => e.slug === slug);
     if (!entry) throw userError(`${slug} isn't installed for ${versionId}`);
-    const build = await latestBuild(slug, versionId);
+    const build = await chosenBuild(slug, versionId, buildId);
     if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
     const file = primaryFile(build);
     if (!file) throw userError(`${slug} ${build.version_number} has no files`);

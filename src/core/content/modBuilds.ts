@@ -1,0 +1,76 @@
+// Choosing a mod's build: the builds that suit the instance (from the same version list the
+// install plan reads) with their release type, date and changelog as plain text, and putting a
+// chosen one in place through the ordinary install road, or, for an installed mod, the update road.
+import type { ModBuild } from "../../shared/api.ts";
+import type { ProgressCallback } from "../launch/versionMeta.ts";
+import { sendToMain } from "../windows.ts";
+import { compatibleBuilds, dependenciesToInstall, getModPlan } from "./catalogue.ts";
+import * as curseforge from "./curseforge.ts";
+import { lastPathPart, loadMetadata, type InstalledMod, type ModEntry } from "./installed.ts";
+import { primaryFile, type ModrinthVersion } from "./modrinthApi.ts";
+import * as mods from "./mods.ts";
+
+export type { ModBuild } from "../../shared/api.ts";
+
+/** Longer changelogs are cut here: the list is one answer to the page. */
+export const MAX_CHANGELOG_CHARS = 20_000;
+
+export function buildType(value: unknown): ModBuild["type"] {
+  return value === "beta" || value === "alpha" ? value : "release";
+}
+
+export function changelogText(text: string | null | undefined): string {
+  const plain = (text ?? "").replace(/\r\n?/g, "\n").trim();
+  return plain.length > MAX_CHANGELOG_CHARS ? `${plain.slice(0, MAX_CHANGELOG_CHARS)}…` : plain;
+}
+
+function fromModrinth(build: ModrinthVersion, record: ModEntry | undefined): ModBuild {
+  const file = primaryFile(build);
+  return {
+    id: build.id,
+    versionNumber: build.version_number,
+    name: build.name ?? build.version_number,
+    type: buildType(build.version_type),
+    date: build.date_published ?? "",
+    changelog: changelogText(build.changelog),
+    size: file?.size ?? 0,
+    installed:
+      record !== undefined &&
+      record.versionNumber === build.version_number &&
+      file !== undefined &&
+      lastPathPart(file.filename) === record.filename,
+  };
+}
+
+/** The builds of a mod that suit the version under its loader, newest first. */
+export async function listModBuilds(versionId: string, slug: string): Promise<ModBuild[]> {
+  if (curseforge.isCurseforge(slug)) return curseforge.listBuilds(slug, versionId);
+  const builds = await compatibleBuilds(slug, versionId);
+  const record = (await loadMetadata(versionId)).find((e) => e.slug === slug);
+  return builds.map((b) => fromModrinth(b, record));
+}
+
+/**
+ * Puts the chosen build in place: a mod not yet installed goes the install road (its plan's
+ * required dependencies first); an installed one gets the required dependencies that build
+ * needs and then has its jar replaced as an update does.
+ */
+export async function installBuild(
+  slug: string,
+  versionId: string,
+  buildId: string,
+  onProgress: ProgressCallback,
+): Promise<InstalledMod[]> {
+  if (curseforge.isCurseforge(slug)) return curseforge.installBuild(slug, versionId, buildId, onProgress);
+  const installed = (await loadMetadata(versionId)).some((e) => e.slug === slug);
+  if (!installed) return mods.installMod(slug, versionId, onProgress, [], buildId);
+  const plan = await getModPlan(slug, versionId, buildId);
+  for (const dep of dependenciesToInstall(plan, []))
+    await mods.installOne(dep.slug, versionId, onProgress, slug);
+  return mods.updateMod(slug, versionId, onProgress, buildId);
+}
+
+/** The operation: progress lines go to the main window's status line. */
+export function installModBuild(versionId: string, slug: string, buildId: string): Promise<InstalledMod[]> {
+  return installBuild(slug, versionId, buildId, (line) => sendToMain("onLaunchProgress", line));
+}
