@@ -11,8 +11,9 @@ import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
 import type { v } from "../util/answerShape.ts";
-import { checkAnswer, unreadableAnswer } from "../util/answerShape.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { answerJsonOf } from "./answerBody.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import {
@@ -87,14 +88,7 @@ async function cfGet<S extends v.GenericSchema>(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`CurseForge request failed (${res.status})`);
   }
-  const body = await replyText(CURSEFORGE_NAME, res);
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw unreadableAnswer(CURSEFORGE_NAME, "not JSON");
-  }
-  return checkAnswer(CURSEFORGE_NAME, envelope(schema), value).data;
+  return checkAnswer(CURSEFORGE_NAME, envelope(schema), await answerJsonOf(CURSEFORGE_NAME, res)).data;
 }
 
 const firstAuthor = (p: CfProject) => p.authors?.[0]?.name ?? "";

@@ -4,8 +4,9 @@
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
 import type { v } from "../util/answerShape.ts";
-import { answerOrUndefined, checkAnswer, unreadableAnswer } from "../util/answerShape.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { answerJsonOf } from "./answerBody.ts";
 import type { Version } from "./modrinthShapes.ts";
 import { Members, Versions } from "./modrinthShapes.ts";
 
@@ -140,14 +141,9 @@ export async function mrFetch(url: string): Promise<Response> {
   }
 }
 
-/** A reply's body as JSON; a body that is not JSON is an answer the launcher cannot read. */
-export async function answerJson(res: Response): Promise<unknown> {
-  const body = await replyText(MODRINTH_NAME, res);
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    throw unreadableAnswer(MODRINTH_NAME, "not JSON");
-  }
+/** A reply's body as JSON, read up to its limit; too large or not JSON is an answer the launcher cannot read. */
+export function answerJson(res: Response): Promise<unknown> {
+  return answerJsonOf(MODRINTH_NAME, res);
 }
 
 /** `mrFetch` and the parsed body; a status outside 200–299 fails with the request's address. */

@@ -106,6 +106,13 @@ describe("malformed answers end in a sentence naming the service", () => {
       "not JSON",
     ],
     [
+      "a search answer larger than the limit",
+      "GET /v2/search",
+      `{"hits":[]}${" ".repeat(17 * 1024 * 1024)}`,
+      () => catalogue.searchMods("", V),
+      "larger than 16 MiB",
+    ],
+    [
       "a category list that is an object",
       "GET /v2/tag/category",
       { name: "magic" },
@@ -180,6 +187,13 @@ describe("malformed answers end in a sentence naming the service", () => {
     ],
     ["categories that are null", "GET /v1/categories", { data: null }, () => cf.getCategories("mod"), "data"],
     ["files that are not JSON", "GET /v1/mods/30/files", "{", () => cf.latestFile(30, V, true), "not JSON"],
+    [
+      "categories larger than the limit",
+      "GET /v1/categories",
+      `{"data":[]}${" ".repeat(17 * 1024 * 1024)}`,
+      () => cf.getCategories("mod"),
+      "larger than 16 MiB",
+    ],
   ];
   for (const [name, route, body, call, where] of cfCases) {
     test(`CurseForge: ${name}`, async () => {
