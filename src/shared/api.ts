@@ -410,7 +410,13 @@ export interface McLauncherRequests {
   updateMod(versionId: string, slug: string): Promise<InstalledMod[]>;
   uninstallMod(versionId: string, slug: string): Promise<InstalledMod[]>;
   listModBuilds(versionId: string, slug: string): Promise<ModBuild[]>;
-  installModBuild(versionId: string, slug: string, buildId: string): Promise<InstalledMod[]>;
+  planModBuild(versionId: string, slug: string, buildId: string): Promise<ModPlan>;
+  installModBuild(
+    versionId: string,
+    slug: string,
+    buildId: string,
+    optional?: string[],
+  ): Promise<InstalledMod[]>;
   searchPacks(
     query: string,
     versionId: string,
@@ -522,6 +528,7 @@ export const MC_LAUNCHER_REQUESTS = [
   "updateMod",
   "uninstallMod",
   "listModBuilds",
+  "planModBuild",
   "installModBuild",
   "searchPacks",
   "getInstalledPacks",

@@ -197,9 +197,20 @@ interface Described {
   file?: CfFile;
 }
 
-async function describe(id: number, versionId: string, installed: ReadonlySet<string>): Promise<Described> {
+/** The project's file `fileId` among those for the version and loader. */
+async function chosenFile(id: number, versionId: string, fileId: string): Promise<CfFile | undefined> {
+  return (await projectFiles(id, versionId, true)).find((f) => f.id !== undefined && String(f.id) === fileId);
+}
+
+async function describe(
+  id: number,
+  versionId: string,
+  installed: ReadonlySet<string>,
+  fileId?: string,
+): Promise<Described> {
   const project = await getProject(id);
-  const file = await latestFile(id, versionId, true);
+  const file =
+    fileId === undefined ? await latestFile(id, versionId, true) : await chosenFile(id, versionId, fileId);
   return {
     project,
     file,
@@ -216,10 +227,10 @@ async function describe(id: number, versionId: string, installed: ReadonlySet<st
 }
 
 /** Works out what installing a CurseForge mod would bring along, in one pass over the levels. */
-export async function getModPlan(slug: string, versionId: string): Promise<ModPlan> {
+export async function getModPlan(slug: string, versionId: string, fileId?: string): Promise<ModPlan> {
   const id = projectId(slug);
   const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
-  const mod = await describe(id, versionId, installed);
+  const mod = await describe(id, versionId, installed, fileId);
   if (!mod.file) throw userError(`No Fabric build of ${mod.project.name} found for ${versionId}`);
   if (mod.entry.unavailable) throw blocked(mod.project);
 
@@ -346,30 +357,24 @@ export async function listBuilds(slug: string, versionId: string): Promise<ModBu
 }
 
 /**
- * Installs the chosen file of a project, with the installable required dependencies it names,
- * in place of the file the mod has now.
+ * Installs the chosen file of a project, with its plan's required dependencies and the optional
+ * ones chosen, in place of the file the mod has now.
  */
 export function installBuild(
   slug: string,
   versionId: string,
   fileId: string,
   onProgress: ProgressCallback,
+  optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
   const id = projectId(slug);
   return withRecords(versionId, "mods", async () => {
+    const plan = await getModPlan(slug, versionId, fileId);
     const project = await getProject(id);
-    const file = (await projectFiles(id, versionId, true)).find((f) => String(f.id) === fileId);
+    const file = await chosenFile(id, versionId, fileId);
     if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
-    const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
-    for (const dep of file.dependencies ?? []) {
-      const depSlug = `${PREFIX}${dep.modId}`;
-      if (dep.relationType !== REQUIRED || dep.modId === FABRIC_API_ID || dep.modId === id) continue;
-      if (installed.has(depSlug)) continue;
-      const described = await describe(dep.modId, versionId, installed).catch(() => undefined);
-      if (!described || described.entry.unavailable) continue;
-      await installOneNow(dep.modId, versionId, onProgress, slug);
-      installed.add(depSlug);
-    }
+    for (const dep of dependenciesToInstall(plan, optionalSlugs))
+      await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
     await installOneNow(id, versionId, onProgress, undefined, { project, file });
     return listInstalledMods(versionId);
   });

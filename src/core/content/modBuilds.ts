@@ -1,7 +1,7 @@
 // Choosing a mod's build: the builds that suit the instance (from the same version list the
 // install plan reads) with their release type, date and changelog as plain text, and putting a
 // chosen one in place through the ordinary install road, or, for an installed mod, the update road.
-import type { ModBuild } from "../../shared/api.ts";
+import type { ModBuild, ModPlan } from "../../shared/api.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { sendToMain } from "../windows.ts";
 import { compatibleBuilds, dependenciesToInstall, getModPlan } from "./catalogue.ts";
@@ -50,27 +50,42 @@ export async function listModBuilds(versionId: string, slug: string): Promise<Mo
   return builds.map((b) => fromModrinth(b, record));
 }
 
+/** What installing the chosen build would bring along. */
+export function planModBuild(versionId: string, slug: string, buildId: string): Promise<ModPlan> {
+  return curseforge.isCurseforge(slug)
+    ? curseforge.getModPlan(slug, versionId, buildId)
+    : getModPlan(slug, versionId, buildId);
+}
+
 /**
- * Puts the chosen build in place: a mod not yet installed goes the install road (its plan's
- * required dependencies first); an installed one gets the required dependencies that build
- * needs and then has its jar replaced as an update does.
+ * Puts the chosen build in place, with its plan's required dependencies and the optional ones
+ * chosen: a mod not yet installed goes the install road; an installed one gets the dependencies
+ * and then has its jar replaced as an update does.
  */
 export async function installBuild(
   slug: string,
   versionId: string,
   buildId: string,
   onProgress: ProgressCallback,
+  optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
-  if (curseforge.isCurseforge(slug)) return curseforge.installBuild(slug, versionId, buildId, onProgress);
+  if (curseforge.isCurseforge(slug))
+    return curseforge.installBuild(slug, versionId, buildId, onProgress, optionalSlugs);
   const installed = (await loadMetadata(versionId)).some((e) => e.slug === slug);
-  if (!installed) return mods.installMod(slug, versionId, onProgress, [], buildId);
+  if (!installed) return mods.installMod(slug, versionId, onProgress, optionalSlugs, buildId);
   const plan = await getModPlan(slug, versionId, buildId);
-  for (const dep of dependenciesToInstall(plan, []))
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
     await mods.installOne(dep.slug, versionId, onProgress, slug);
   return mods.updateMod(slug, versionId, onProgress, buildId);
 }
 
 /** The operation: progress lines go to the main window's status line. */
-export function installModBuild(versionId: string, slug: string, buildId: string): Promise<InstalledMod[]> {
-  return installBuild(slug, versionId, buildId, (line) => sendToMain("onLaunchProgress", line));
+export function installModBuild(
+  versionId: string,
+  slug: string,
+  buildId: string,
+  optional?: unknown,
+): Promise<InstalledMod[]> {
+  const chosen = Array.isArray(optional) ? optional.filter((s): s is string => typeof s === "string") : [];
+  return installBuild(slug, versionId, buildId, (line) => sendToMain("onLaunchProgress", line), chosen);
 }

@@ -5,7 +5,7 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { loadMetadata } from "../../../src/core/content/installed.ts";
-import { installBuild, listModBuilds } from "../../../src/core/content/modBuilds.ts";
+import { installBuild, listModBuilds, planModBuild } from "../../../src/core/content/modBuilds.ts";
 import * as mods from "../../../src/core/content/mods.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
@@ -96,6 +96,8 @@ describe("Modrinth builds", () => {
   });
 
   test("a chosen build installs with its own dependencies; the update check then offers the newest", async () => {
+    const planned = async (v: string) => (await planModBuild(V, "zoom", idOf(v))).required.map((e) => e.slug);
+    assert.deepEqual([await planned("1.0"), await planned("3.0-alpha")], [["old-lib"], ["new-lib"]]);
     await installBuild("zoom", V, idOf("1.0"), quiet);
     assert.deepEqual(jars(), ["old-lib-old-lib-1.jar", "zoom-1.0.jar"]);
     const record = (await loadMetadata(V)).find((e) => e.slug === "zoom");

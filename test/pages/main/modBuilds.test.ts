@@ -22,6 +22,8 @@ let modrinth: ModrinthFake;
 before(async () => {
   if (skip) return;
   modrinth = await startModrinthFake();
+  modrinth.addProject({ id: modrinthId("zoomlib"), slug: "zoomlib", title: "Zoom Lib" });
+  modrinth.addVersion("zoomlib", { version_number: "0.1", loaders: ["fabric"], game_versions: [V] });
   modrinth.addProject({ id: modrinthId("zoomy"), slug: "zoomy", title: "Zoomy", downloads: 10 });
   modrinth.setVersions("zoomy", [
     {
@@ -45,6 +47,7 @@ before(async () => {
       loaders: ["fabric"],
       game_versions: [V],
       changelog: "First release.\nSecond line.",
+      dependencies: [{ project_id: modrinthId("zoomlib"), dependency_type: "optional" }],
       date_published: "2026-01-01T12:00:00Z",
     },
   ]);
@@ -80,7 +83,7 @@ async function waitForSub(want: string) {
 const jars = () =>
   fs
     .readdirSync(instanceModsDir(V))
-    .filter((n) => n.startsWith("zoomy"))
+    .filter((n) => n.startsWith("zoom"))
     .sort();
 
 describe("choosing a mod's build", { skip }, () => {
@@ -107,11 +110,14 @@ describe("choosing a mod's build", { skip }, () => {
     assert.equal(await p.page.locator(sel("injected")).count(), 0);
     assert.equal(await buildRow("2.0-beta").locator(sel("build-changelog")).count(), 0);
 
+    // that build's own optional dependency is offered in the dependency dialog
     await buildRow("1.0").locator(sel("build-install")).click();
     await p.page.locator(sel("builds-dialog")).waitFor({ state: "detached" });
+    await p.page.locator(`${sel("dep-row")}[data-slug="zoomlib"] ${sel("dep-check")}`).check();
+    await p.page.locator(sel("dep-install")).click();
     const row = p.page.locator(`${sel("page-mods")} ${sel("installed-row")}[data-slug="zoomy"]`);
     await waitForSub("1.0");
-    assert.deepEqual(jars(), ["zoomy-1.0.jar"]);
+    assert.deepEqual(jars(), ["zoomlib-0.1.jar", "zoomy-1.0.jar"]);
 
     // the installed row: the present build is marked, Escape closes and gives the focus back
     await row.locator(sel("builds-open")).click();
@@ -126,7 +132,7 @@ describe("choosing a mod's build", { skip }, () => {
     await buildRow("2.0-beta").locator(sel("build-install")).click();
     await p.page.locator(sel("builds-dialog")).waitFor({ state: "detached" });
     await waitForSub("2.0-beta");
-    assert.deepEqual(jars(), ["zoomy-2.0-beta.jar"]);
+    assert.deepEqual(jars(), ["zoomlib-0.1.jar", "zoomy-2.0-beta.jar"]);
 
     await inMods("check-updates").click();
     await p.waitText("status-line", "1 mod update available");
@@ -145,6 +151,6 @@ describe("choosing a mod's build", { skip }, () => {
     assert.ok(await buildRow("3.0-alpha").locator(sel("build-install")).isEnabled());
     await dialog("builds-close").click();
     await p.page.locator(sel("builds-dialog")).waitFor({ state: "detached" });
-    assert.deepEqual(jars(), ["zoomy-2.0-beta.jar"]);
+    assert.deepEqual(jars(), ["zoomlib-0.1.jar", "zoomy-2.0-beta.jar"]);
   });
 });

@@ -4,7 +4,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ModBuild } from "../../../shared/api.ts";
 import { currentVersionId, mc, setStatus } from "../store.ts";
-import { showInstalled, type Browse } from "./browse.ts";
+import { setBusy, showInstalled, type Browse } from "./browse.ts";
+import { needsDialog } from "./formats.ts";
+import { askPlan } from "./modActions.ts";
 import { useModal } from "./useModal.ts";
 import "./builds.css";
 
@@ -55,6 +57,30 @@ export function BuildsHost({ b }: { b: Browse }) {
     return () => void listeners.delete(listener);
   }, []);
   return ask ? <BuildsDialog key={ask.slug} b={b} ask={ask} /> : null;
+}
+
+/**
+ * A chosen build of a mod not yet installed goes the way "Install" on a result goes: the plan of
+ * that build, the dependency dialog when it has something to ask, the install with the row busy.
+ */
+async function installFromResult(b: Browse, slug: string, buildId: string, version: string): Promise<void> {
+  setAsked(null);
+  setBusy(b, slug, "Checking...");
+  try {
+    const plan = await mc().planModBuild(version, slug, buildId);
+    let chosen: string[] = [];
+    if (needsDialog(plan)) {
+      const answer = await askPlan(b, plan);
+      if (answer === null) return;
+      chosen = answer;
+    }
+    setBusy(b, slug, "Installing...");
+    showInstalled(b, await mc().installModBuild(version, slug, buildId, chosen));
+  } catch (err) {
+    setStatus(`Failed to install ${slug}: ${messageOf(err)}`);
+  } finally {
+    setBusy(b, slug, null);
+  }
 }
 
 type View = { kind: "loading" } | { kind: "failed"; message: string } | { kind: "shown"; builds: ModBuild[] };
@@ -125,6 +151,8 @@ function BuildsDialog({ b, ask }: { b: Browse; ask: BuildsAsk }) {
 
   const install = async (build: ModBuild) => {
     if (!version) return;
+    if (!b.get().installed.some((m) => m.slug === ask.slug))
+      return installFromResult(b, ask.slug, build.id, version);
     setInstalling(build.id);
     setFailure(null);
     try {
