@@ -105,10 +105,16 @@ describe("choosing a mod's build", { skip }, () => {
     ]);
     assert.deepEqual(await dialog("build-version").allTextContents(), ["3.0-alpha", "2.0-beta", "1.0"]);
     assert.deepEqual(await dialog("build-type").allTextContents(), ["Alpha", "Beta", "Release"]);
-    await buildRow("3.0-alpha").locator("summary").click();
+    // the changelog opens from the keyboard too: the dialog keeps Tab among its buttons
+    await buildRow("3.0-alpha").locator(sel("build-install")).focus();
+    await p.page.keyboard.press("Tab");
+    await buildRow("3.0-alpha")
+      .locator(`${sel("build-changes")}:focus`)
+      .waitFor();
+    await p.page.keyboard.press("Enter");
     assert.equal(await buildRow("3.0-alpha").locator(sel("build-changelog")).textContent(), HOSTILE);
     assert.equal(await p.page.locator(sel("injected")).count(), 0);
-    assert.equal(await buildRow("2.0-beta").locator(sel("build-changelog")).count(), 0);
+    assert.equal(await buildRow("2.0-beta").locator(sel("build-changes")).count(), 0);
 
     // that build's own optional dependency is offered in the dependency dialog
     await buildRow("1.0").locator(sel("build-install")).click();

@@ -87,6 +87,7 @@ type View = { kind: "loading" } | { kind: "failed"; message: string } | { kind: 
 
 function BuildRow(props: { build: ModBuild; busy: boolean; locked: boolean; install: () => void }) {
   const { build } = props;
+  const [open, setOpen] = useState(false);
   const date = buildDate(build.date);
   return (
     <li class="build-row" data-testid="build-row" data-build={build.id}>
@@ -110,12 +111,22 @@ function BuildRow(props: { build: ModBuild; busy: boolean; locked: boolean; inst
         </button>
       </div>
       {build.changelog ? (
-        <details class="build-changes">
-          <summary>Changelog</summary>
-          <pre class="build-changelog" data-testid="build-changelog">
-            {build.changelog}
-          </pre>
-        </details>
+        <>
+          <button
+            type="button"
+            class="build-changes"
+            aria-expanded={open}
+            data-testid="build-changes"
+            onClick={() => setOpen(!open)}
+          >
+            {open ? "▾ Changelog" : "▸ Changelog"}
+          </button>
+          {open && (
+            <pre class="build-changelog" data-testid="build-changelog">
+              {build.changelog}
+            </pre>
+          )}
+        </>
       ) : (
         <p class="build-nochanges">No changelog.</p>
       )}
