@@ -24,7 +24,6 @@ export function clientUserAgent(): string {
 export type ModrinthVersion = v.InferOutput<typeof Version>;
 export type ModrinthFile = NonNullable<ModrinthVersion["files"]>[number];
 export type ModrinthDependency = NonNullable<ModrinthVersion["dependencies"]>[number];
-export type VersionType = "release" | "beta" | "alpha";
 
 /** Query values: a text goes as it is, anything else as its JSON text; both URL-encoded. */
 export type QueryValue = string | number | readonly unknown[];
