@@ -2,10 +2,11 @@
 // once per run), the newest compatible build of a project, and the install plan of a mod with its
 // required dependencies (several levels, fetched in batches) and its optional ones.
 import type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
+import type { Instance } from "../instance.ts";
 import { modrinthLoaders } from "../loaderPrefs.ts";
 import { checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
-import { loadMetadata } from "./installed.ts";
+import { loadMetadata, settle } from "./records.ts";
 import {
   answerJson,
   apiUrl,
@@ -147,9 +148,13 @@ export async function getCategories(kind: string): Promise<Category[]> {
 }
 
 /** The builds for the version and its loader, newest first; none on 404. */
-export async function compatibleBuilds(idOrSlug: string, versionId: string): Promise<ModrinthVersion[]> {
+export async function compatibleBuilds(idOrSlug: string, of: string | Instance): Promise<ModrinthVersion[]> {
+  const instance = settle(of);
   const res = await mrFetch(
-    versionListUrl(idOrSlug, { loaders: modrinthLoaders(versionId), gameVersions: [versionId] }),
+    versionListUrl(idOrSlug, {
+      loaders: modrinthLoaders(instance),
+      gameVersions: [instance.versionId],
+    }),
   );
   if (res.status === 404) {
     await res.body?.cancel().catch(() => undefined);
@@ -163,8 +168,11 @@ export async function compatibleBuilds(idOrSlug: string, versionId: string): Pro
 }
 
 /** The newest build for the version and its loader, whatever its channel; none on 404 or an empty list. */
-export async function latestBuild(idOrSlug: string, versionId: string): Promise<ModrinthVersion | undefined> {
-  return (await compatibleBuilds(idOrSlug, versionId))[0];
+export async function latestBuild(
+  idOrSlug: string,
+  of: string | Instance,
+): Promise<ModrinthVersion | undefined> {
+  return (await compatibleBuilds(idOrSlug, of))[0];
 }
 
 /**
@@ -173,18 +181,20 @@ export async function latestBuild(idOrSlug: string, versionId: string): Promise<
  */
 export async function chosenBuild(
   idOrSlug: string,
-  versionId: string,
+  of: string | Instance,
   buildId?: string,
 ): Promise<ModrinthVersion | undefined> {
-  if (buildId === undefined) return latestBuild(idOrSlug, versionId);
-  return (await compatibleBuilds(idOrSlug, versionId)).find((b) => b.id === buildId);
+  if (buildId === undefined) return latestBuild(idOrSlug, of);
+  return (await compatibleBuilds(idOrSlug, of)).find((b) => b.id === buildId);
 }
 
 /** Works out what installing a mod (its newest build, or the build given) would bring along. */
-export async function getModPlan(slug: string, versionId: string, buildId?: string): Promise<ModPlan> {
-  const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
+export async function getModPlan(slug: string, of: string | Instance, buildId?: string): Promise<ModPlan> {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
   const project = await getAnswer(apiUrl(projectPath(slug)), Project);
-  const build = await chosenBuild(slug, versionId, buildId);
+  const build = await chosenBuild(slug, instance, buildId);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
 
   const table = new Map<string, ProjectInfo>([[project.id, project]]);
@@ -227,7 +237,7 @@ export async function getModPlan(slug: string, versionId: string, buildId?: stri
     const info = table.get(id);
     if (!info || SKIP_DEPENDENCY_SLUGS.has(info.slug)) return undefined;
     const depSlug = info.slug;
-    const depBuild = await latestBuild(depSlug, versionId);
+    const depBuild = await latestBuild(depSlug, instance);
     const file = depBuild ? primaryFile(depBuild) : undefined;
     return {
       build: depBuild,

@@ -1,12 +1,11 @@
 // CurseForge through the maker's proxy, which adds the API key and passes the CurseForge API's
 // answers through: search, categories, the newest file of a project, install plans and installs
 // of mods and packs into the same records as Modrinth's. Switched off, with no request at all,
-// while no proxy address is configured.
-import fs from "node:fs";
-import fsp from "node:fs/promises";
-import path from "node:path";
+// while no proxy address is configured. Installs settle their instance once, download outside the
+// records turn and commit as the Modrinth installs do.
 import type { ModBuild } from "../../shared/api.ts";
 import { config } from "../config.ts";
+import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
@@ -16,24 +15,25 @@ import { fetchFrom, userError } from "../util/errors.ts";
 import { answerJsonOf } from "./answerBody.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
+import { getInstalledMods, type InstalledMod } from "./installed.ts";
+import { commitInstall, commitUpdate } from "./mods.ts";
+import { commitPack } from "./packs.ts";
 import {
-  DISABLED,
   lastPathPart,
-  listInstalledMods,
   loadMetadata,
   packKind,
   packsDir,
   plainFileName,
-  saveMetadata,
-  withRecords,
-  type InstalledMod,
+  settle,
+  withItem,
   type ModEntry,
   type PackEntry,
   type PackKind,
-} from "./installed.ts";
+  withRecords,
+} from "./records.ts";
+import { stageDownload } from "./stagedDownload.ts";
 import type { CfFile } from "./curseforgeShapes.ts";
 import { CfCategories, CfFiles, CfProject, CfProjects, envelope } from "./curseforgeShapes.ts";
-import { downloadContent } from "./mods.ts";
 
 export type { CfFile, CfProject } from "./curseforgeShapes.ts";
 
@@ -155,21 +155,22 @@ export async function getCategories(kind: string): Promise<Category[]> {
 /** The newest release file for the game version (else the newest file); mods also by loader. */
 export async function latestFile(
   id: number,
-  versionId: string,
+  of: string | Instance,
   withLoader: boolean,
 ): Promise<CfFile | undefined> {
-  const files = newestFirst(await projectFiles(id, versionId, withLoader));
+  const files = newestFirst(await projectFiles(id, of, withLoader));
   return files.find((f) => f.releaseType === RELEASE) ?? files[0];
 }
 
 /** The project's files for the game version (mods also by loader), in the API's order. */
-function projectFiles(id: number, versionId: string, withLoader: boolean): Promise<CfFile[]> {
+function projectFiles(id: number, of: string | Instance, withLoader: boolean): Promise<CfFile[]> {
+  const instance = settle(of);
   return cfGet(
     `/v1/mods/${id}/files`,
     {
-      gameVersion: versionId,
+      gameVersion: instance.versionId,
       pageSize: PAGE_SIZE,
-      modLoaderType: withLoader ? curseforgeLoader(versionId) : undefined,
+      modLoaderType: withLoader ? curseforgeLoader(instance) : undefined,
     },
     CfFiles,
   );
@@ -198,19 +199,19 @@ interface Described {
 }
 
 /** The project's file `fileId` among those for the version and loader. */
-async function chosenFile(id: number, versionId: string, fileId: string): Promise<CfFile | undefined> {
-  return (await projectFiles(id, versionId, true)).find((f) => f.id !== undefined && String(f.id) === fileId);
+async function chosenFile(id: number, instance: Instance, fileId: string): Promise<CfFile | undefined> {
+  return (await projectFiles(id, instance, true)).find((f) => f.id !== undefined && String(f.id) === fileId);
 }
 
 async function describe(
   id: number,
-  versionId: string,
+  instance: Instance,
   installed: ReadonlySet<string>,
   fileId?: string,
 ): Promise<Described> {
   const project = await getProject(id);
   const file =
-    fileId === undefined ? await latestFile(id, versionId, true) : await chosenFile(id, versionId, fileId);
+    fileId === undefined ? await latestFile(id, instance, true) : await chosenFile(id, instance, fileId);
   return {
     project,
     file,
@@ -227,10 +228,12 @@ async function describe(
 }
 
 /** Works out what installing a CurseForge mod would bring along, in one pass over the levels. */
-export async function getModPlan(slug: string, versionId: string, fileId?: string): Promise<ModPlan> {
+export async function getModPlan(slug: string, of: string | Instance, fileId?: string): Promise<ModPlan> {
   const id = projectId(slug);
-  const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
-  const mod = await describe(id, versionId, installed, fileId);
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
+  const mod = await describe(id, instance, installed, fileId);
   if (!mod.file) throw userError(`No Fabric build of ${mod.project.name} found for ${versionId}`);
   if (mod.entry.unavailable) throw blocked(mod.project);
 
@@ -247,7 +250,7 @@ export async function getModPlan(slug: string, versionId: string, fileId?: strin
       seen.add(dep.modId);
       const list = isRequired ? required : optional;
       try {
-        const described = await describe(dep.modId, versionId, installed);
+        const described = await describe(dep.modId, instance, installed);
         list.push(described.entry);
         if (isRequired && described.file) next.push(...(described.file.dependencies ?? []));
       } catch {
@@ -282,59 +285,72 @@ interface Chosen {
 
 async function installOneNow(
   id: number,
-  versionId: string,
+  instance: Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
   chosen?: Chosen,
-) {
+): Promise<void> {
+  const versionId = instance.versionId;
   const project = chosen?.project ?? (await getProject(id));
-  const file = chosen?.file ?? (await latestFile(id, versionId, true));
+  const file = chosen?.file ?? (await latestFile(id, instance, true));
   if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
   if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
   const name = project.name;
   onProgress(`Downloading ${name}...`);
   const filename = plainFileName(file.fileName);
-  const slug = `${PREFIX}${id}`;
-  const modsDir = instanceModsDir(versionId);
-  // a chosen file replaces the present one as an update does: switched off stays off
-  const previous = chosen && (await loadMetadata(versionId)).find((e) => e.slug === slug);
-  const oldName = previous ? lastPathPart(previous.filename) : undefined;
-  const oldOn = oldName ? path.join(modsDir, oldName) : undefined;
-  const disabled = oldOn !== undefined && !fs.existsSync(oldOn) && fs.existsSync(oldOn + DISABLED);
-  const dest = path.join(modsDir, filename + (disabled ? DISABLED : ""));
-  await downloadContent(
+  const staged = await stageDownload(
     file.downloadUrl,
-    dest,
+    instanceModsDir(instance),
+    filename,
     fileSha1(file),
     name,
     `Download of ${name} was corrupted (checksum mismatch)`,
   );
-  if (oldOn && oldName !== filename) {
-    for (const old of [oldOn, oldOn + DISABLED]) await fsp.rm(old, { force: true }).catch(() => undefined);
+  try {
+    const slug = `${PREFIX}${id}`;
+    // a chosen file of an installed mod replaces its jar as an update does
+    if (chosen && (await loadMetadata(instance)).some((e) => e.slug === slug)) {
+      const build = { version_number: file.displayName ?? "" };
+      await withRecords(instance, "mods", () => commitUpdate(instance, staged, slug, build, filename));
+      return;
+    }
+    const entry: ModEntry = {
+      author: firstAuthor(project),
+      slug,
+      title: name,
+      versionNumber: file.displayName ?? "",
+      filename,
+      enabled: true,
+      source: "curseforge",
+    };
+    if (dependencyOf) entry.dependencyOf = dependencyOf;
+    await commitInstall(instance, staged, entry);
+  } finally {
+    await staged.dispose();
   }
-  const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
-  const entry: ModEntry = {
-    author: firstAuthor(project),
-    slug,
-    title: name,
-    versionNumber: file.displayName ?? "",
-    filename,
-    enabled: !disabled,
-    source: "curseforge",
-  };
-  const from = dependencyOf ?? previous?.dependencyOf;
-  if (from) entry.dependencyOf = from;
-  entries.push(entry);
-  await saveMetadata(versionId, entries);
+}
+
+/** One CurseForge mod, in the turn of that mod. */
+function installOne(
+  id: number,
+  instance: Instance,
+  onProgress: ProgressCallback,
+  dependencyOf?: string,
+  chosen?: Chosen,
+) {
+  return withItem(instance, "mods", `${PREFIX}${id}`, () =>
+    installOneNow(id, instance, onProgress, dependencyOf, chosen),
+  );
 }
 
 const BUILD_TYPES: Readonly<Record<number, ModBuild["type"]>> = { 1: "release", 2: "beta", 3: "alpha" };
 
 /** The project's files for the version and loader, newest first, as builds to choose from. */
-export async function listBuilds(slug: string, versionId: string): Promise<ModBuild[]> {
+export async function listBuilds(slug: string, of: string | Instance): Promise<ModBuild[]> {
   const id = projectId(slug);
-  const files = newestFirst(await projectFiles(id, versionId, true));
-  const record = (await loadMetadata(versionId)).find((e) => e.slug === slug);
+  const instance = settle(of);
+  const files = newestFirst(await projectFiles(id, instance, true));
+  const record = (await loadMetadata(instance)).find((e) => e.slug === slug);
   return files.flatMap((f) =>
     f.id === undefined
       ? []
@@ -360,54 +376,54 @@ export async function listBuilds(slug: string, versionId: string): Promise<ModBu
  * Installs the chosen file of a project, with its plan's required dependencies and the optional
  * ones chosen, in place of the file the mod has now.
  */
-export function installBuild(
+export async function installBuild(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   fileId: string,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
   const id = projectId(slug);
-  return withRecords(versionId, "mods", async () => {
-    const plan = await getModPlan(slug, versionId, fileId);
-    const project = await getProject(id);
-    const file = await chosenFile(id, versionId, fileId);
-    if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
-    for (const dep of dependenciesToInstall(plan, optionalSlugs))
-      await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
-    await installOneNow(id, versionId, onProgress, undefined, { project, file });
-    return listInstalledMods(versionId);
-  });
+  const instance = settle(of);
+  const plan = await getModPlan(slug, instance, fileId);
+  const project = await getProject(id);
+  const file = await chosenFile(id, instance, fileId);
+  if (!file) throw userError(`No Fabric build of ${project.name} found for ${instance.versionId}`);
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
+    await installOne(projectId(dep.slug), instance, onProgress, slug);
+  await installOne(id, instance, onProgress, undefined, { project, file });
+  return getInstalledMods(instance);
 }
 
 /** Installs a CurseForge mod with its plan's required dependencies and the optional ones chosen. */
-export function installMod(
+export async function installMod(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const plan = await getModPlan(slug, versionId);
-    for (const dep of dependenciesToInstall(plan, optionalSlugs))
-      await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
-    await installOneNow(projectId(slug), versionId, onProgress);
-    return listInstalledMods(versionId);
-  });
+  const instance = settle(of);
+  const plan = await getModPlan(slug, instance);
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
+    await installOne(projectId(dep.slug), instance, onProgress, slug);
+  await installOne(projectId(slug), instance, onProgress);
+  return getInstalledMods(instance);
 }
 
 /** Puts a CurseForge pack's newest file into the kind's folder; answers the kind's records. */
 export async function installPack(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   kind?: unknown,
 ): Promise<PackEntry[]> {
   const checked = packKind(kind);
   const id = projectId(slug);
-  return withRecords(versionId, checked, async () => {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  return withItem(instance, checked, `${PREFIX}${id}`, async () => {
     const project = await getProject(id);
-    const file = await latestFile(id, versionId, false);
+    const file = await latestFile(id, instance, false);
     if (!file) throw userError(`No build of ${project.name} found for ${versionId}`);
     if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
     const name = project.name;
@@ -415,22 +431,24 @@ export async function installPack(
     if (!/\.zip$/i.test(lastPart)) throw userError(`${name}: unexpected file type (${lastPart})`);
     const filename = plainFileName(lastPart);
     onProgress(`Downloading ${name}...`);
-    await downloadContent(
+    const staged = await stageDownload(
       file.downloadUrl,
-      path.join(packsDir(versionId, checked), filename),
+      packsDir(instance, checked),
+      filename,
       fileSha1(file),
       name,
       `Download of ${name} was corrupted (checksum mismatch)`,
     );
-    const entries = (await loadMetadata(versionId, checked)).filter((e) => e.slug !== `${PREFIX}${id}`);
-    entries.push({
-      slug: `${PREFIX}${id}`,
-      title: name,
-      versionNumber: file.displayName ?? "",
-      filename,
-      author: firstAuthor(project),
-    });
-    await saveMetadata(versionId, entries, checked);
-    return entries;
+    try {
+      return await commitPack(instance, checked, staged, {
+        slug: `${PREFIX}${id}`,
+        title: name,
+        versionNumber: file.displayName ?? "",
+        filename,
+        author: firstAuthor(project),
+      });
+    } finally {
+      await staged.dispose();
+    }
   });
 }

@@ -2,11 +2,13 @@
 // install plan reads) with their release type, date and changelog as plain text, and putting a
 // chosen one in place through the ordinary install road, or, for an installed mod, the update road.
 import type { ModBuild, ModPlan } from "../../shared/api.ts";
+import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { sendToMain } from "../windows.ts";
 import { compatibleBuilds, dependenciesToInstall, getModPlan } from "./catalogue.ts";
 import * as curseforge from "./curseforge.ts";
-import { lastPathPart, loadMetadata, type InstalledMod, type ModEntry } from "./installed.ts";
+import type { InstalledMod } from "./installed.ts";
+import { lastPathPart, loadMetadata, settle, type ModEntry } from "./records.ts";
 import { primaryFile, type ModrinthVersion } from "./modrinthApi.ts";
 import * as mods from "./mods.ts";
 
@@ -43,10 +45,11 @@ function fromModrinth(build: ModrinthVersion, record: ModEntry | undefined): Mod
 }
 
 /** The builds of a mod that suit the version under its loader, newest first. */
-export async function listModBuilds(versionId: string, slug: string): Promise<ModBuild[]> {
-  if (curseforge.isCurseforge(slug)) return curseforge.listBuilds(slug, versionId);
-  const builds = await compatibleBuilds(slug, versionId);
-  const record = (await loadMetadata(versionId)).find((e) => e.slug === slug);
+export async function listModBuilds(of: string | Instance, slug: string): Promise<ModBuild[]> {
+  const instance = settle(of);
+  if (curseforge.isCurseforge(slug)) return curseforge.listBuilds(slug, instance);
+  const builds = await compatibleBuilds(slug, instance);
+  const record = (await loadMetadata(instance)).find((e) => e.slug === slug);
   return builds.map((b) => fromModrinth(b, record));
 }
 
@@ -64,19 +67,20 @@ export function planModBuild(versionId: string, slug: string, buildId: string): 
  */
 export async function installBuild(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   buildId: string,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
+  const instance = settle(of);
   if (curseforge.isCurseforge(slug))
-    return curseforge.installBuild(slug, versionId, buildId, onProgress, optionalSlugs);
-  const installed = (await loadMetadata(versionId)).some((e) => e.slug === slug);
-  if (!installed) return mods.installMod(slug, versionId, onProgress, optionalSlugs, buildId);
-  const plan = await getModPlan(slug, versionId, buildId);
+    return curseforge.installBuild(slug, instance, buildId, onProgress, optionalSlugs);
+  const installed = (await loadMetadata(instance)).some((e) => e.slug === slug);
+  if (!installed) return mods.installMod(slug, instance, onProgress, optionalSlugs, buildId);
+  const plan = await getModPlan(slug, instance, buildId);
   for (const dep of dependenciesToInstall(plan, optionalSlugs))
-    await mods.installOne(dep.slug, versionId, onProgress, slug);
-  return mods.updateMod(slug, versionId, onProgress, buildId);
+    await mods.installOne(dep.slug, instance, onProgress, slug);
+  return mods.updateMod(slug, instance, onProgress, buildId);
 }
 
 /** The operation: progress lines go to the main window's status line. */

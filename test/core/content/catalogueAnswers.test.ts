@@ -7,11 +7,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import * as catalogue from "../../../src/core/content/catalogue.ts";
 import * as cf from "../../../src/core/content/curseforge.ts";
-import { loadMetadata, saveMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata, saveMetadata } from "../../../src/core/content/records.ts";
 import * as mods from "../../../src/core/content/mods.ts";
 import * as packs from "../../../src/core/content/packs.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -212,13 +212,13 @@ describe("malformed answers end in a sentence naming the service", () => {
 test("best-effort reads stay empty: owner, dependency details, update checks", async () => {
   modrinth.serveBody("GET /v2/project/main/members", [{ role: "Owner", user: null }]);
   await mods.installMod("main", V, quiet);
-  assert.equal((await loadMetadata(V)).find((e) => e.slug === "main")?.author, "");
+  assert.equal((await loadMetadata(instanceFor(V))).find((e) => e.slug === "main")?.author, "");
 
   modrinth.serveBody("GET /v2/projects", { LIBIDXXX: {} });
   const plan = await catalogue.getModPlan("main", V);
   assert.deepEqual(plan.required, []);
 
-  await saveMetadata(V, [
+  await saveMetadata(instanceFor(V), [
     {
       author: "",
       slug: "main",

@@ -4,11 +4,11 @@
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { loadMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata } from "../../../src/core/content/records.ts";
 import { installBuild, listModBuilds, planModBuild } from "../../../src/core/content/modBuilds.ts";
 import * as mods from "../../../src/core/content/mods.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -100,7 +100,7 @@ describe("Modrinth builds", () => {
     assert.deepEqual([await planned("1.0"), await planned("3.0-alpha")], [["old-lib"], ["new-lib"]]);
     await installBuild("zoom", V, idOf("1.0"), quiet);
     assert.deepEqual(jars(), ["old-lib-old-lib-1.jar", "zoom-1.0.jar"]);
-    const record = (await loadMetadata(V)).find((e) => e.slug === "zoom");
+    const record = (await loadMetadata(instanceFor(V))).find((e) => e.slug === "zoom");
     assert.equal(record?.versionNumber, "1.0");
     assert.deepEqual(await mods.checkModUpdates(V, ["zoom"]), [
       { slug: "zoom", title: record!.title, current: "1.0", latest: "3.0-alpha" },
@@ -119,7 +119,7 @@ describe("Modrinth builds", () => {
     const row = listing.find((m) => m.slug === "zoom");
     assert.equal(row?.versionNumber, "3.0-alpha");
     assert.equal(row?.enabled, false);
-    assert.equal((await loadMetadata(V)).filter((e) => e.slug === "zoom").length, 1);
+    assert.equal((await loadMetadata(instanceFor(V))).filter((e) => e.slug === "zoom").length, 1);
   });
 
   test("a build that does not suit the loader, or whose file fails its digest, changes nothing", async () => {
@@ -137,7 +137,7 @@ describe("Modrinth builds", () => {
       message: "Checksum mismatch for zoom-4.0.jar; the old version was kept.",
     });
     assert.deepEqual(jars(), ["old-lib-old-lib-1.jar", "zoom-1.0.jar"]);
-    assert.equal((await loadMetadata(V)).find((e) => e.slug === "zoom")?.versionNumber, "1.0");
+    assert.equal((await loadMetadata(instanceFor(V))).find((e) => e.slug === "zoom")?.versionNumber, "1.0");
   });
 });
 
@@ -188,7 +188,7 @@ test("CurseForge: the files as builds, and a chosen older file replaces the inst
   );
   await installBuild("cf:30", V, list[0]!.id, quiet);
   assert.deepEqual(jars(), ["cflib-1.jar", "cfzoom-2.jar"]);
-  const records = await loadMetadata(V);
+  const records = await loadMetadata(instanceFor(V));
   assert.deepEqual(
     records.map((r) => [r.slug, r.versionNumber]),
     [
