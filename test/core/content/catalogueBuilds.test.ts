@@ -186,14 +186,16 @@ test("CurseForge: the files as builds, and a chosen older file replaces the inst
       ["cfzoom-1", "release", true],
     ],
   );
+  // switched off, it stays off under the new file, and the record keeps one entry
+  await mods.setModEnabled(V, "cf:30", false);
   await installBuild("cf:30", V, list[0]!.id, quiet);
-  assert.deepEqual(jars(), ["cflib-1.jar", "cfzoom-2.jar"]);
+  assert.deepEqual(jars(), ["cflib-1.jar", "cfzoom-2.jar.disabled"]);
   const records = await loadMetadata(instanceFor(V));
   assert.deepEqual(
-    records.map((r) => [r.slug, r.versionNumber]),
+    records.map((r) => [r.slug, r.versionNumber, r.enabled]),
     [
-      ["cf:20", "cflib-1"],
-      ["cf:30", "cfzoom-2"],
+      ["cf:20", "cflib-1", true],
+      ["cf:30", "cfzoom-2", false],
     ],
   );
 });
