@@ -150,6 +150,23 @@ export interface ModPlan {
   optional: PlanEntry[];
 }
 
+/** One build of a mod that suits the instance's game version and loader, newest first in a list. */
+export interface ModBuild {
+  /** What the install-build operation takes back. */
+  id: string;
+  versionNumber: string;
+  name: string;
+  type: "release" | "beta" | "alpha";
+  /** The service's date-time text; empty when it gave none. */
+  date: string;
+  /** Plain text, never markup. */
+  changelog: string;
+  /** Bytes of its file; 0 when unknown. */
+  size: number;
+  /** The build the instance has now. */
+  installed: boolean;
+}
+
 export interface ModUpdate {
   slug: string;
   title: string;
@@ -392,6 +409,14 @@ export interface McLauncherRequests {
   checkModUpdates(versionId: string, slugs: string[]): Promise<ModUpdate[]>;
   updateMod(versionId: string, slug: string): Promise<InstalledMod[]>;
   uninstallMod(versionId: string, slug: string): Promise<InstalledMod[]>;
+  listModBuilds(versionId: string, slug: string): Promise<ModBuild[]>;
+  planModBuild(versionId: string, slug: string, buildId: string): Promise<ModPlan>;
+  installModBuild(
+    versionId: string,
+    slug: string,
+    buildId: string,
+    optional?: string[],
+  ): Promise<InstalledMod[]>;
   searchPacks(
     query: string,
     versionId: string,
@@ -502,6 +527,9 @@ export const MC_LAUNCHER_REQUESTS = [
   "checkModUpdates",
   "updateMod",
   "uninstallMod",
+  "listModBuilds",
+  "planModBuild",
+  "installModBuild",
   "searchPacks",
   "getInstalledPacks",
   "installPack",

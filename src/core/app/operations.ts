@@ -41,6 +41,7 @@ import { openExternal, openFolder, windowControl } from "../windows.ts";
 import * as content from "../content/contentOps.ts";
 import { getInstalledMods } from "../content/installed.ts";
 import * as contentMods from "../content/mods.ts";
+import * as modBuilds from "../content/modBuilds.ts";
 import * as contentPacks from "../content/packs.ts";
 import { enabled as curseforgeEnabled } from "../content/curseforge.ts";
 
@@ -135,6 +136,9 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   checkModUpdates: op([versionId, optional(listOf(text))], contentMods.checkModUpdates),
   updateMod: op([versionId, text], content.updateMod),
   uninstallMod: op([versionId, text], contentMods.uninstallMod),
+  listModBuilds: op([versionId, text], modBuilds.listModBuilds),
+  planModBuild: op([versionId, text, text], modBuilds.planModBuild),
+  installModBuild: op([versionId, text, text, any], modBuilds.installModBuild),
   getInstalledPacks: op([versionId, any], contentPacks.getInstalledPacks),
   installPack: op([text, versionId, any], content.installPack),
   uninstallPack: op([versionId, text, any], contentPacks.uninstallPack),
