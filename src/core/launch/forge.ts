@@ -350,6 +350,40 @@ function gameArgsOf(entries: readonly ArgumentEntry[] | undefined, values: Recor
  * Newer Forge or NeoForge: the current build, installed by its own installer on first use, and
  * the main class, class path and arguments of the version file that the installer wrote.
  */
+/**
+ * The libraries of an installed Forge or NeoForge build that carry an address and a SHA-1 in its
+ * version file; none when the build is not installed. What the installer made itself has no
+ * address and is left to the installer.
+ */
+export async function modernLoaderLibraries(
+  loader: ModernLoader,
+  gameVersion: string,
+  dir: string,
+): Promise<{ file: string; url: string; size?: number; sha1: string }[]> {
+  const { versionId } =
+    loader === "neoforge" ? await resolveNeoForgeBuild(gameVersion) : await resolveForgeBuild(gameVersion);
+  const versionFile = path.join(dir, "versions", versionId, `${versionId}.json`);
+  let version: VersionJson;
+  try {
+    version = parseJson(await fsp.readFile(versionFile, "utf8")) as VersionJson;
+  } catch {
+    return [];
+  }
+  const out: { file: string; url: string; size?: number; sha1: string }[] = [];
+  for (const library of version?.libraries ?? []) {
+    if (!isLibraryAllowed(library)) continue;
+    const artifact = library.downloads?.artifact;
+    if (!artifact?.url || !artifact.sha1 || !artifact.path) continue;
+    out.push({
+      file: placeOf(dir, artifact.path),
+      url: artifact.url,
+      size: artifact.size,
+      sha1: artifact.sha1,
+    });
+  }
+  return out;
+}
+
 export async function prepareModernLoader(
   loader: ModernLoader,
   gameVersion: string,
