@@ -261,7 +261,10 @@ export async function mcSkinSave(variant: unknown): Promise<SkinSummary> {
   form.append("variant", armStyle);
   form.append("file", new Blob([bytes], { type: "image/png" }), "skin.png");
   const res = await servicesRequest(session, SKINS_PATH, { method: "POST", body: form }, UPLOAD_TIMEOUT_MS);
-  if (!res.ok) throw userError(`Mojang rejected the change (${res.status}). Check it is a valid 64x64 PNG.`);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw userError(`Mojang rejected the change (${res.status}). Check it is a valid 64x64 PNG.`);
+  }
   // a pick made while this upload ran stays for the next save
   if (picked === upload) picked = null;
 
@@ -284,7 +287,8 @@ export async function mcCapeSet(id: string | null | undefined): Promise<SkinSumm
           body: JSON.stringify({ capeId: String(id) }),
         };
   const res = await servicesRequest(session, ACTIVE_CAPE_PATH, init, CAPE_TIMEOUT_MS);
-  await res.arrayBuffer().catch(() => undefined);
+  // the profile is asked for again below, so this reply's body is not read
+  await res.body?.cancel().catch(() => undefined);
   if (!res.ok) throw userError(`Could not change the cape (${res.status}).`);
   return summaryOf(await fetchProfile(session), session);
 }

@@ -53,7 +53,10 @@ async function releaseVersion(release: Release, fileName: string): Promise<Versi
   if (release.draft === true || release.prerelease === true) return undefined;
   const asset = release.assets?.find((a) => a.name === fileName);
   if (!asset || typeof asset.browser_download_url !== "string") return undefined;
-  const text = await fetchText(asset.browser_download_url, { headers: { "User-Agent": GITHUB_USER_AGENT } });
+  const text = await fetchText(asset.browser_download_url, {
+    headers: { "User-Agent": GITHUB_USER_AGENT },
+    signal: AbortSignal.timeout(DESCRIPTION_TIMEOUT_MS),
+  });
   return text === undefined ? undefined : feedVersion(text);
 }
 
