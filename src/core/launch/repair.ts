@@ -17,7 +17,7 @@ import { runPool } from "../util/pool.ts";
 import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts";
 import { sendToMain } from "../windows.ts";
 import { fabricLibraries } from "./fabric.ts";
-import { modernLoaderLibraries } from "./forge.ts";
+import { fetchOldForgeFile, installedOldForge, modernLoaderLibraries, oldForgeJarSha1 } from "./forge.ts";
 import { getGames } from "./gameRuns.ts";
 import {
   DEFAULT_COMPONENT,
@@ -48,8 +48,9 @@ export const REPAIR_CANCELLED = "Repair cancelled";
 interface FileCheck {
   file: string;
   size?: number;
-  /** The SHA-1 it must have; none: the repository's published one is asked for. */
+  /** The SHA-1 it must have; none: `expected` is asked, else the repository's published one. */
   sha1?: string;
+  expected?: () => Promise<string | undefined>;
   url: string;
   /** A launch-road jar whose verified SHA-1 goes into the verified-files record. */
   recorded: boolean;
@@ -121,7 +122,8 @@ async function gameFiles(instance: Instance, dir: string): Promise<FileCheck[]> 
 /** The libraries of the loader this instance runs, as its launch brings them. */
 async function loaderFiles(instance: Instance, dir: string): Promise<FileCheck[]> {
   const { versionId, loader } = instance;
-  if (FORGE_TARGET_VERSIONS.includes(versionId) || !FABRIC_TARGET_VERSIONS.includes(versionId)) return [];
+  if (FORGE_TARGET_VERSIONS.includes(versionId)) return oldForgeChecks(versionId, dir);
+  if (!FABRIC_TARGET_VERSIONS.includes(versionId)) return [];
   if (loader === "forge" || loader === "neoforge") {
     return (await modernLoaderLibraries(loader, versionId, dir)).map((library) => ({
       ...library,
@@ -141,6 +143,36 @@ async function loaderFiles(instance: Instance, dir: string): Promise<FileCheck[]
   }));
 }
 
+/** Old Forge: its installer, Forge's own jar (as the installer holds it) and its libraries. */
+async function oldForgeChecks(versionId: string, dir: string): Promise<FileCheck[]> {
+  const forge = await installedOldForge(versionId, dir);
+  if (!forge) return [];
+  const { installer } = forge;
+  const checks: FileCheck[] = [
+    {
+      ...installer,
+      recorded: false,
+      async fetch() {
+        await fsp.rm(installer.file, { force: true });
+        await downloadMavenFile(installer.url, installer.file);
+      },
+    },
+  ];
+  for (const library of forge.files) {
+    checks.push({
+      file: library.file,
+      url: library.kind === "library" ? library.urls[0]! : installer.url,
+      expected: library.kind === "forge" ? () => oldForgeJarSha1(installer.file, library) : undefined,
+      recorded: false,
+      async fetch() {
+        await fsp.rm(library.file, { force: true });
+        await fetchOldForgeFile(installer.file, library);
+      },
+    });
+  }
+  return checks;
+}
+
 /** Whether the file is whole: a regular file of the right size whose content hashes right. */
 async function intact(check: FileCheck, verified: VerifiedFiles): Promise<boolean> {
   let stat: BigIntStats;
@@ -150,7 +182,12 @@ async function intact(check: FileCheck, verified: VerifiedFiles): Promise<boolea
     return false;
   }
   if (!stat.isFile() || (check.size != null && stat.size !== BigInt(check.size))) return false;
-  const wanted = check.sha1 ?? (await publishedSha1(check.url));
+  let wanted: string | undefined;
+  try {
+    wanted = check.sha1 ?? (await (check.expected ?? (() => publishedSha1(check.url)))());
+  } catch {
+    return false;
+  }
   let digest: string;
   try {
     digest = await sha1File(check.file);

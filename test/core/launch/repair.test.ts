@@ -12,7 +12,11 @@ import { cancelRepair, REPAIR_CANCELLED, repairSummary } from "../../../src/core
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { baseDir } from "../../../src/core/paths.ts";
 import { digestStats } from "../../../src/core/util/digest.ts";
+import { prepareForge } from "../../../src/core/launch/forge.ts";
 import { prepareVersion } from "../../../src/core/launch/prepare.ts";
+import { FORGE_BUILDS } from "../../../src/core/config.ts";
+import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
+import { LAUNCH_WRAPPER, serveOldForgeGame } from "../../fakes/launchServices.ts";
 import { VERIFIED_FILES } from "../../../src/core/util/verifiedFiles.ts";
 import type { RepairProgress, RepairResult } from "../../../src/shared/api.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -161,6 +165,22 @@ describe("repairing a version", () => {
     await assert.rejects(repair("1.20.1"), {
       message: "Minecraft 1.20.1 is not installed yet. Launch it once first.",
     });
+  });
+
+  test("old Forge: its own jar, taken out of the installer, and a library are put back", async () => {
+    serveOldForgeGame(rig, rig.gameJar);
+    await prepareVersion("1.8.9", () => {});
+    await prepareForge("1.8.9", root, () => {});
+    const build = FORGE_BUILDS["1.8.9"]!;
+    const forgeJar = path.join(root, "libraries", mavenPathFor(`net.minecraftforge:forge:${build}`));
+    const wrapper = path.join(root, "libraries", mavenPathFor(LAUNCH_WRAPPER));
+    const good = [fs.readFileSync(forgeJar), fs.readFileSync(wrapper)];
+    fs.writeFileSync(forgeJar, flipped(good[0]!));
+    fs.rmSync(wrapper);
+    const result = await repair("1.8.9");
+    assert.equal(result.summary, "Repaired 2 files");
+    assert.ok(fs.readFileSync(forgeJar).equals(good[0]!));
+    assert.ok(fs.readFileSync(wrapper).equals(good[1]!));
   });
 
   test("the summary's words", () => {
