@@ -16,7 +16,13 @@ import { prepareForge } from "../../../src/core/launch/forge.ts";
 import { prepareVersion } from "../../../src/core/launch/prepare.ts";
 import { FORGE_BUILDS } from "../../../src/core/config.ts";
 import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
-import { LAUNCH_WRAPPER, serveOldForgeGame } from "../../fakes/launchServices.ts";
+import {
+  LAUNCH_WRAPPER,
+  modernBuilds,
+  serveModernLoaders,
+  serveOldForgeGame,
+} from "../../fakes/launchServices.ts";
+import { sha1 } from "../../../src/core/util/digest.ts";
 import { VERIFIED_FILES } from "../../../src/core/util/verifiedFiles.ts";
 import type { RepairProgress, RepairResult } from "../../../src/shared/api.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -39,8 +45,8 @@ after(async () => {
 });
 checkNoLeaks(500);
 
-const repair = (versionId = VERSION) =>
-  dispatch("mcLauncher", "repairVersion", [versionId]) as Promise<RepairResult>;
+const repair = (versionId = VERSION, loader?: string) =>
+  dispatch("mcLauncher", "repairVersion", [versionId, loader]) as Promise<RepairResult>;
 const progress = () =>
   rig.main.sent.filter((e) => e.event === "onRepairProgress").map((e) => e.payload as RepairProgress);
 
@@ -181,6 +187,33 @@ describe("repairing a version", () => {
     assert.equal(result.summary, "Repaired 2 files");
     assert.ok(fs.readFileSync(forgeJar).equals(good[0]!));
     assert.ok(fs.readFileSync(wrapper).equals(good[1]!));
+  });
+
+  test("NeoForge: a library its version file names with an address and a SHA-1 is put back", async () => {
+    serveModernLoaders(rig.forge, [VERSION]);
+    const versionId = `neoforge-${modernBuilds(VERSION).neoforge}`;
+    const bytes = Buffer.from("a NeoForge library");
+    const served = rig.mojang.put("/net/neoforged/fancy/1.0/fancy-1.0.jar", bytes);
+    const versionFile = path.join(root, "versions", versionId, `${versionId}.json`);
+    fs.mkdirSync(path.dirname(versionFile), { recursive: true });
+    const artifact = {
+      path: "net/neoforged/fancy/1.0/fancy-1.0.jar",
+      url: served.url,
+      sha1: sha1(bytes),
+      size: bytes.length,
+    };
+    fs.writeFileSync(
+      versionFile,
+      JSON.stringify({
+        id: versionId,
+        libraries: [{ name: "net.neoforged:fancy:1.0", downloads: { artifact } }],
+      }),
+    );
+    const jar = path.join(root, "libraries", artifact.path);
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, flipped(bytes));
+    assert.equal((await repair(VERSION, "neoforge")).summary, "Repaired 1 file");
+    assert.ok(fs.readFileSync(jar).equals(bytes));
   });
 
   test("the summary's words", () => {
