@@ -44,14 +44,13 @@ export const REPAIR_PROGRESS_MS = 250;
 
 export const REPAIR_CANCELLED = "Repair cancelled";
 
-/** One file to check: what it must be, and how it is fetched again. */
+/** One file to check: where it lies, what it must be, and how it is fetched again. */
 interface FileCheck {
   file: string;
   size?: number;
-  /** The SHA-1 it must have; none: `expected` is asked, else the repository's published one. */
+  /** The SHA-1 it must have; without one, `expected` finds it (none: presence is the check). */
   sha1?: string;
   expected?: () => Promise<string | undefined>;
-  url: string;
   /** A launch-road jar whose verified SHA-1 goes into the verified-files record. */
   recorded: boolean;
   fetch(verified: VerifiedFiles): Promise<void>;
@@ -94,7 +93,6 @@ async function gameFiles(instance: Instance, dir: string): Promise<FileCheck[]> 
     // checked by its hash name on the way in too; objects stay out of the verified-files record
     checks.push({
       file,
-      url,
       size: object.size,
       sha1: hash,
       recorded: false,
@@ -109,7 +107,6 @@ async function gameFiles(instance: Instance, dir: string): Promise<FileCheck[]> 
     const file = await runtimeFilePlace(runtime!.folder, job);
     checks.push({
       file,
-      url: job.url,
       size: job.size,
       sha1: job.sha1,
       recorded: false,
@@ -134,6 +131,7 @@ async function loaderFiles(instance: Instance, dir: string): Promise<FileCheck[]
   const { libraries } = await fabricLibraries(versionId, dir, loader === "quilt" ? "quilt" : "fabric");
   return libraries.map((library) => ({
     ...library,
+    expected: () => publishedSha1(library.url),
     recorded: false,
     async fetch() {
       // the loader's download keeps a present file; a wrong one goes first
@@ -151,6 +149,7 @@ async function oldForgeChecks(versionId: string, dir: string): Promise<FileCheck
   const checks: FileCheck[] = [
     {
       ...installer,
+      expected: () => publishedSha1(installer.url),
       recorded: false,
       async fetch() {
         await fsp.rm(installer.file, { force: true });
@@ -161,8 +160,10 @@ async function oldForgeChecks(versionId: string, dir: string): Promise<FileCheck
   for (const library of forge.files) {
     checks.push({
       file: library.file,
-      url: library.kind === "library" ? library.urls[0]! : installer.url,
-      expected: library.kind === "forge" ? () => oldForgeJarSha1(installer.file, library) : undefined,
+      expected:
+        library.kind === "forge"
+          ? () => oldForgeJarSha1(installer.file, library)
+          : () => publishedSha1(library.urls[0]!),
       recorded: false,
       async fetch() {
         await fsp.rm(library.file, { force: true });
@@ -184,7 +185,7 @@ async function intact(check: FileCheck, verified: VerifiedFiles): Promise<boolea
   if (!stat.isFile() || (check.size != null && stat.size !== BigInt(check.size))) return false;
   let wanted: string | undefined;
   try {
-    wanted = check.sha1 ?? (await (check.expected ?? (() => publishedSha1(check.url)))());
+    wanted = check.sha1 ?? (await check.expected?.());
   } catch {
     return false;
   }
@@ -194,7 +195,7 @@ async function intact(check: FileCheck, verified: VerifiedFiles): Promise<boolea
   } catch {
     return false;
   }
-  // a repository that publishes no digest leaves presence as the only check
+  // a file without any digest to compare (a repository that publishes none) need only be there
   if (wanted !== undefined && !sameDigest(digest, wanted)) return false;
   if (check.recorded) await verified.add(check.file, digest, stat);
   return true;

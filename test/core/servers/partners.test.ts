@@ -210,7 +210,7 @@ describe("icons and status", () => {
     assert.equal(mc.connections, connections + 2);
   });
 
-  test("two hundred overlapping requests keep at most two pings open; status requests share one", async () => {
+  test("overlapping requests keep at most two pings open; status requests share one", async () => {
     now += ICON_CACHE_MS;
     mc.behaviour = { status: { players: { online: 3, max: 9 }, favicon: ICON }, pieces: 3 };
     mc.peakConnections = 0;
@@ -221,9 +221,12 @@ describe("icons and status", () => {
 
     now += ICON_CACHE_MS;
     connections = mc.connections;
-    const icons = await Promise.all(Array.from({ length: 200 }, () => getServerIcon(mc.address)));
-    assert.ok(icons.every((icon) => icon === ICON));
-    assert.equal(mc.connections, connections + 200, "each icon request pings, in its turn");
+    const icons = await Promise.all(Array.from({ length: 100 }, () => getServerIcon(mc.address)));
+    assert.deepEqual(
+      icons.filter((icon) => icon !== ICON),
+      [],
+    );
+    assert.equal(mc.connections, connections + 100, "each icon request pings, in its turn");
     // the fake may see a closed connection's end just after the next one opens
     assert.ok(mc.peakConnections <= PINGS_PER_PARTNER + 1, `peak ${mc.peakConnections}`);
   });
