@@ -9,8 +9,9 @@ import { CDN_NAME, cdnUrl } from "../../content/cdn.ts";
 import { clock } from "../../util/clock.ts";
 import { sameDigest, sha256File } from "../../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../../util/download.ts";
-import { fetchFrom, messageOf, replyText, userError } from "../../util/errors.ts";
+import { fetchFrom, messageOf, userError } from "../../util/errors.ts";
 import { parseJson } from "../../util/jsonFile.ts";
+import { replyBytesUpTo } from "../../util/replyCap.ts";
 import { splashSet } from "../splash.ts";
 import type { StartupWait } from "./outcome.ts";
 import { swapScript, MAC_SWAP_TOOLS, type SwapTools } from "./swapScript.ts";
@@ -21,6 +22,8 @@ import { isNewer, parseVersion, type Version } from "./version.ts";
 export const MAC_DESCRIPTION_TIMEOUT_MS = 8_000;
 export const STAGING_FOLDER = ".Tarnvale-update";
 export const QUIT_DELAY_MS = 600;
+/** The build description is a few lines; one larger than this is not read. */
+export const MAX_MAC_DESCRIPTION_BYTES = 1024 * 1024;
 
 export interface MacUpdate {
   version: Version;
@@ -69,7 +72,9 @@ export async function findMacUpdate(running: string, arch: string): Promise<MacU
     await res.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  const doc = parseJson(await replyText(CDN_NAME, res)) as Record<string, unknown> | null;
+  const bytes = await replyBytesUpTo(CDN_NAME, res, MAX_MAC_DESCRIPTION_BYTES);
+  if (!bytes) throw userError("the macOS build description is larger than 1 MiB");
+  const doc = parseJson(bytes.toString("utf8")) as Record<string, unknown> | null;
   const current = parseVersion(running);
   const versionText = typeof doc?.version === "string" ? doc.version : undefined;
   const version = parseVersion(versionText);

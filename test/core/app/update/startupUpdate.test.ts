@@ -413,9 +413,16 @@ describe("macOS", () => {
   });
 
   test("a description at the running version or lower, or one that cannot be read, offers nothing", async () => {
-    for (const feed of ["1.2.8", "1.2.7", "broken"]) {
+    for (const feed of ["1.2.8", "1.2.7", "broken", "huge"]) {
       if (feed === "broken") cdn.putFile("/launcher/latest-mac.json", "{ not json");
-      else cdn.setMacFeed(feed, { arm64: { file: "arm.zip", data: newBundle } }, true);
+      else if (feed === "huge") {
+        const build = { file: "arm.zip", sha256: "ab".repeat(32) };
+        cdn.putFile("/launcher/latest-mac.json", {
+          version: "9.0.0",
+          arm64: build,
+          notes: "x".repeat(2 << 20),
+        });
+      } else cdn.setMacFeed(feed, { arm64: { file: "arm.zip", data: newBundle } }, true);
       const port = packagedPort("darwin");
       assert.deepEqual(await startupUpdate(port, system({ execPath: installedBundle() })), {
         installing: false,
@@ -423,6 +430,10 @@ describe("macOS", () => {
       });
     }
     assert.equal(cdn.http.requestsTo("/launcher/arm.zip").length, 0);
+    assert.match(
+      logLines().at(-2)!,
+      /Mac update check failed: the macOS build description is larger than 1 MiB$/,
+    );
   });
 
   test("a wrong digest, a translocated bundle or a folder without write access opens the launcher and offers the download", async () => {
