@@ -15,6 +15,7 @@ import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
 import * as gameRuns from "../launch/gameRuns.ts";
 import * as launchOp from "../launch/launchOperation.ts";
+import * as repair from "../launch/repair.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
 import { instanceDir } from "../paths.ts";
@@ -97,6 +98,8 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   ),
   cancelLaunch: op([], launchOp.cancelLaunch),
   availableLoaders: op([versionId], launchOp.availableLoaders),
+  repairVersion: op([versionId, any], repair.repairVersion),
+  cancelRepair: op([versionId], repair.cancelRepair),
   readGameLog: op([versionId], launchOp.readGameLog),
   getNews: op([], getNews),
   robloxAccounts: op([], roblox.robloxAccounts),
