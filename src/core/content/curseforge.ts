@@ -12,7 +12,7 @@ import { instanceModsDir } from "../paths.ts";
 import type { v } from "../util/answerShape.ts";
 import { checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
-import { answerJsonOf } from "./answerBody.ts";
+import { answerJsonOf } from "../util/replyCap.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import { getInstalledMods, type InstalledMod } from "./installed.ts";

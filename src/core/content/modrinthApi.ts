@@ -6,7 +6,7 @@ import { clock } from "../util/clock.ts";
 import type { v } from "../util/answerShape.ts";
 import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
-import { answerJsonOf } from "./answerBody.ts";
+import { answerJsonOf } from "../util/replyCap.ts";
 import type { Version } from "./modrinthShapes.ts";
 import { Members, Versions } from "./modrinthShapes.ts";
 
