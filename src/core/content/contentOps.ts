@@ -25,7 +25,7 @@ const rowKey = (versionId: string, id: string) => `${versionId}\u0000${id}`;
  * Runs an install or update for the row `id`: its lines go to the status line, its bytes to the
  * row, and `cancelContentDownload` stops its download; a cancelled run fails with one sentence.
  */
-async function forRow<T>(
+export async function forRow<T>(
   versionId: string,
   id: string,
   run: (progress: ContentProgressCallback) => Promise<T>,

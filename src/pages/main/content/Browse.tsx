@@ -338,6 +338,8 @@ export function ResultRow(props: {
   item: BrowseResult;
   install: (slug: string) => void;
   menuItems: (slug: string) => MenuItem[];
+  /** More controls of the page's own, before View. */
+  extra?: (item: BrowseResult) => ComponentChildren;
 }) {
   const { b, s, item } = props;
   const busy = s.busy[item.slug];
@@ -369,6 +371,7 @@ export function ResultRow(props: {
         {busy && (
           <RowWork b={b} s={s} slug={item.slug} title={item.title} cancellable={busy === "Installing..."} />
         )}
+        {props.extra?.(item)}
         {item.url && (
           <button
             type="button"
@@ -496,6 +499,7 @@ export function ResultsSection(props: {
   noResults: string;
   install: (slug: string) => void;
   menuItems: (slug: string) => MenuItem[];
+  extra?: (item: BrowseResult) => ComponentChildren;
 }) {
   const { b, s } = props;
   const top = useRef<HTMLElement>(null);
@@ -557,6 +561,7 @@ export function ResultsSection(props: {
             item={item}
             install={props.install}
             menuItems={props.menuItems}
+            extra={props.extra}
           />
         ))}
       </ul>

@@ -17,6 +17,7 @@ import {
   useBrowse,
   type MenuItem,
 } from "./Browse.tsx";
+import { BuildsButton, BuildsHost } from "./BuildsDialog.tsx";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { DependencyDialog } from "./DependencyDialog.tsx";
 import {
@@ -90,6 +91,7 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
           {updating ? "Updating..." : "Update"}
         </button>
       )}
+      {!mod.manual && <BuildsButton slug={mod.slug} title={title} />}
       <button
         type="button"
         class="button button--small button--ghost button--danger-text"
@@ -172,7 +174,9 @@ export function ModsPage() {
         noResults="No mods found."
         install={(slug) => void installModResult(b, slug)}
         menuItems={menuItems}
+        extra={(item) => <BuildsButton slug={item.slug} title={item.title} />}
       />
+      <BuildsHost b={b} />
       {s.planAsk && <DependencyDialog ask={s.planAsk} />}
       {s.confirmAsk && (
         <ConfirmDialog
