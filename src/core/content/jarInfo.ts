@@ -5,6 +5,7 @@
 import fsp from "node:fs/promises";
 import { parse as parseToml } from "smol-toml";
 import { withZipFile, type ZipFileArchive } from "../util/zipFile.ts";
+import { packagePrefixes } from "./jarPackages.ts";
 
 export interface JarInfo {
   name: string;
@@ -13,6 +14,8 @@ export interface JarInfo {
   author: string;
   version: string;
   id: string;
+  /** The Java packages of the jar's classes, as `packagePrefixes` reduces them. */
+  packages: string[];
 }
 
 export const MAX_ICON_BYTES = 3 * 1024 * 1024;
@@ -20,7 +23,14 @@ export const MAX_ICON_BYTES = 3 * 1024 * 1024;
 /** Counters read by the benchmark and the tests: how many jars were really opened. */
 export const jarStats = { opened: 0 };
 
-const remembered = new Map<string, { mtimeMs: number; info: JarInfo | undefined }>();
+interface Inspection {
+  info: JarInfo | undefined;
+  packages: string[];
+}
+
+type Declared = Omit<JarInfo, "packages">;
+
+const remembered = new Map<string, Inspection & { mtimeMs: number }>();
 
 type Json = Record<string, unknown>;
 
@@ -94,7 +104,7 @@ async function readText(zip: ZipFileArchive, name: string): Promise<string | und
   return entry && !entry.isDirectory ? (await zip.read(entry)).toString("utf8") : undefined;
 }
 
-async function fromFabric(zip: ZipFileArchive, text: string): Promise<JarInfo> {
+async function fromFabric(zip: ZipFileArchive, text: string): Promise<Declared> {
   const mod = parseLenientJson(text);
   if (!isObject(mod)) throw new Error("fabric.mod.json is not an object");
   return {
@@ -106,7 +116,7 @@ async function fromFabric(zip: ZipFileArchive, text: string): Promise<JarInfo> {
   };
 }
 
-async function fromQuilt(zip: ZipFileArchive, text: string): Promise<JarInfo> {
+async function fromQuilt(zip: ZipFileArchive, text: string): Promise<Declared> {
   const root = parseLenientJson(text);
   const loader = isObject(root) && isObject(root.quilt_loader) ? root.quilt_loader : {};
   const meta = isObject(loader.metadata) ? loader.metadata : {};
@@ -123,7 +133,7 @@ async function fromQuilt(zip: ZipFileArchive, text: string): Promise<JarInfo> {
 /** A value left as a build placeholder ("${file.jarVersion}") says nothing. */
 const unfilled = (value: string) => (value.includes("${") ? "" : value);
 
-async function fromModsToml(zip: ZipFileArchive, text: string): Promise<JarInfo | undefined> {
+async function fromModsToml(zip: ZipFileArchive, text: string): Promise<Declared | undefined> {
   const root = parseToml(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as Json;
   const mods = Array.isArray(root.mods) ? root.mods : [];
   const mod: unknown = mods[0];
@@ -138,7 +148,7 @@ async function fromModsToml(zip: ZipFileArchive, text: string): Promise<JarInfo 
   };
 }
 
-async function fromMcmodInfo(zip: ZipFileArchive, text: string): Promise<JarInfo | undefined> {
+async function fromMcmodInfo(zip: ZipFileArchive, text: string): Promise<Declared | undefined> {
   let parsed = parseLenientJson(text);
   if (isObject(parsed) && Array.isArray(parsed.modList)) parsed = parsed.modList;
   const mod: unknown = Array.isArray(parsed) ? parsed[0] : parsed;
@@ -152,7 +162,7 @@ async function fromMcmodInfo(zip: ZipFileArchive, text: string): Promise<JarInfo
   };
 }
 
-const DESCRIPTORS: readonly [string, (zip: ZipFileArchive, text: string) => Promise<JarInfo | undefined>][] =
+const DESCRIPTORS: readonly [string, (zip: ZipFileArchive, text: string) => Promise<Declared | undefined>][] =
   [
     ["fabric.mod.json", fromFabric],
     ["quilt.mod.json", fromQuilt],
@@ -161,23 +171,26 @@ const DESCRIPTORS: readonly [string, (zip: ZipFileArchive, text: string) => Prom
     ["mcmod.info", fromMcmodInfo],
   ];
 
-async function inspect(jarPath: string): Promise<JarInfo | undefined> {
+async function inspect(jarPath: string): Promise<Inspection> {
   jarStats.opened++;
+  let packages: string[] = [];
   try {
     return await withZipFile(jarPath, async (zip) => {
+      packages = packagePrefixes(zip.entries.map((e) => e.name));
       for (const [name, read] of DESCRIPTORS) {
         const text = await readText(zip, name);
-        if (text !== undefined) return await read(zip, text);
+        if (text === undefined) continue;
+        const declared = await read(zip, text);
+        return { info: declared && { ...declared, packages }, packages };
       }
-      return undefined;
+      return { info: undefined, packages };
     });
   } catch {
-    return undefined;
+    return { info: undefined, packages };
   }
 }
 
-/** The jar's declared information, or nothing; never fails. */
-export async function readJarInfo(jarPath: string): Promise<JarInfo | undefined> {
+async function inspection(jarPath: string): Promise<Inspection | undefined> {
   let mtimeMs: number;
   try {
     mtimeMs = (await fsp.stat(jarPath)).mtimeMs;
@@ -185,8 +198,18 @@ export async function readJarInfo(jarPath: string): Promise<JarInfo | undefined>
     return undefined;
   }
   const known = remembered.get(jarPath);
-  if (known && known.mtimeMs === mtimeMs) return known.info;
-  const info = await inspect(jarPath);
-  remembered.set(jarPath, { mtimeMs, info });
-  return info;
+  if (known && known.mtimeMs === mtimeMs) return known;
+  const found = await inspect(jarPath);
+  remembered.set(jarPath, { mtimeMs, ...found });
+  return found;
+}
+
+/** The jar's declared information, or nothing; never fails. */
+export async function readJarInfo(jarPath: string): Promise<JarInfo | undefined> {
+  return (await inspection(jarPath))?.info;
+}
+
+/** The jar's packages, also for a jar without a descriptor (empty when unreadable); never fails. */
+export async function readJarPackages(jarPath: string): Promise<string[]> {
+  return (await inspection(jarPath))?.packages ?? [];
 }

@@ -1,0 +1,98 @@
+// The packages a jar's classes live in: the prefixes kept for a crash's stack frames, their bound,
+// and that inspection remembers them, for jars with and without a descriptor.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { jarStats, readJarInfo, readJarPackages } from "../../../src/core/content/jarInfo.ts";
+import { MAX_PACKAGES, packagePrefixes } from "../../../src/core/content/jarPackages.ts";
+import { makeTempDir } from "../../helpers/tempHome.ts";
+import { makeZip } from "../../helpers/zip.ts";
+
+const dir = makeTempDir("tv-packages-");
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("packagePrefixes", () => {
+  test("each branch is followed to its most specific common prefix", () => {
+    const cases: [string, string[], string[]][] = [
+      [
+        "one mod under several packages",
+        [
+          "me/jellysquid/mods/sodium/client/SodiumClientMod.class",
+          "me/jellysquid/mods/sodium/client/render/Chunk.class",
+          "me/jellysquid/mods/sodium/mixin/core/MixinX.class",
+        ],
+        ["me.jellysquid.mods.sodium"],
+      ],
+      [
+        "a lone first segment is split, a bundled library kept apart",
+        ["com/example/coolmod/Main.class", "com/google/gson/Gson.class", "com/google/gson/internal/X.class"],
+        ["com.example.coolmod", "com.google.gson"],
+      ],
+      [
+        "classes of a package's own stop it there",
+        ["net/fabricmc/api/ModInitializer.class", "net/fabricmc/api/client/Y.class"],
+        ["net.fabricmc.api"],
+      ],
+      [
+        "not classes, root classes, META-INF and non-identifiers say nothing",
+        [
+          "assets/mod/icon.png",
+          "Root.class",
+          "META-INF/versions/9/module-info.class",
+          "META-INF/versions/9/org/x/Y.class",
+          "bad-name/pkg/X.class",
+          "org/example/",
+        ],
+        [],
+      ],
+    ];
+    for (const [label, names, expected] of cases) {
+      assert.deepEqual(packagePrefixes(names), expected, label);
+    }
+  });
+
+  test("too many prefixes are cut back into their parents, deepest first, and stay bounded", () => {
+    const vendors = (count: number) => {
+      const names = ["io/lib/Z.class", "io/lib/sub/W.class"];
+      for (let v = 0; v < count; v++) names.push(`org/v${v}/mod/a/X.class`, `org/v${v}/mod/b/Y.class`);
+      return names;
+    };
+    const fits = packagePrefixes(vendors(50));
+    assert.equal(fits.length, 51);
+    assert.ok(fits.includes("io.lib") && fits.includes("org.v49.mod"), fits.join());
+    assert.deepEqual(packagePrefixes(vendors(80)), ["io", "org"]);
+
+    const flat = Array.from({ length: 500 }, (_, i) => `p${i}/X.class`);
+    const bounded = packagePrefixes(flat);
+    assert.equal(bounded.length, MAX_PACKAGES);
+  });
+});
+
+describe("inspection", () => {
+  test("a jar's packages come with its information, and without a descriptor on their own, remembered", async () => {
+    const classes = [
+      { name: "dev/mod/alpha/Alpha.class", data: "x" },
+      { name: "dev/mod/alpha/util/U.class", data: "x" },
+    ];
+    const withDescriptor = path.join(dir, "alpha.jar");
+    fs.writeFileSync(
+      withDescriptor,
+      makeZip([
+        { name: "fabric.mod.json", data: JSON.stringify({ id: "alpha", name: "Alpha" }) },
+        ...classes,
+      ]),
+    );
+    const info = await readJarInfo(withDescriptor);
+    assert.equal(info?.name, "Alpha");
+    assert.deepEqual(info?.packages, ["dev.mod.alpha"]);
+
+    const bare = path.join(dir, "bare.jar");
+    fs.writeFileSync(bare, makeZip(classes));
+    assert.equal(await readJarInfo(bare), undefined);
+    const opened = jarStats.opened;
+    assert.deepEqual(await readJarPackages(bare), ["dev.mod.alpha"]);
+    assert.equal(jarStats.opened, opened, "remembered with the inspection");
+    assert.deepEqual(await readJarPackages(path.join(dir, "missing.jar")), []);
+  });
+});
