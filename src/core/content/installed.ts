@@ -225,6 +225,16 @@ const byTitle = new Intl.Collator(undefined, { sensitivity: "base" });
 
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
+/**
+ * Only regular files, or links to them, are listed: a folder, pipe, socket or device named like a
+ * jar is no mod, and neither the loader nor the listing can read it.
+ */
+function isListedFile(dir: string, item: fs.Dirent): boolean {
+  if (item.isFile()) return true;
+  if (!item.isSymbolicLink()) return false;
+  return existsFile(path.join(dir, item.name));
+}
+
 /** Writes what the look-ups learned into the records as they are now, leaving every other change. */
 async function saveLookups(versionId: string, learned: readonly ModEntry[]): Promise<void> {
   const fresh = await loadMetadata(versionId);
@@ -240,9 +250,9 @@ async function saveLookups(versionId: string, learned: readonly ModEntry[]): Pro
 
 /**
  * The listing. `holding` tells that the caller already has the instance's turn on the record
- * file (an install answering with it). Otherwise the look-up results are saved when the turn
- * comes, after the answer, so a listing never waits for an install to finish; a save that fails
- * leaves the look-up to be made again at the next listing.
+ * file (an install answering with it); otherwise the look-up results are saved in the turn. They
+ * are saved before the answer, so the next listing does not ask again; a save that fails leaves
+ * the look-up to be made again then, and the listing still answers.
  */
 export async function listInstalledMods(versionId: string, holding = true): Promise<InstalledMod[]> {
   const entries = await loadMetadata(versionId);
@@ -265,17 +275,18 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
     rows.push(row);
   }
   if (learned.length > 0) {
-    if (holding) await saveLookups(versionId, learned);
-    else void withRecords(versionId, "mods", () => saveLookups(versionId, learned)).catch(() => {});
+    const save = () => saveLookups(versionId, learned);
+    await (holding ? save() : withRecords(versionId, "mods", save)).catch(() => undefined);
   }
 
   const recorded = new Set(entries.map((e) => e.filename));
-  let names: string[] = [];
+  let found: fs.Dirent[] = [];
   try {
-    names = await fsp.readdir(modsDir);
+    found = await fsp.readdir(modsDir, { withFileTypes: true });
   } catch {}
-  for (const name of names) {
-    if (!JAR_NAME.test(name)) continue;
+  for (const item of found) {
+    const name = item.name;
+    if (!JAR_NAME.test(name) || !isListedFile(modsDir, item)) continue;
     const disabled = /\.disabled$/i.test(name);
     const base = disabled ? name.slice(0, -DISABLED.length) : name;
     if (recorded.has(base) || isManagedJar(name)) continue;

@@ -3,6 +3,7 @@
 // jars, the one-time Modrinth look-up and the locale sort.
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -21,7 +22,7 @@ import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import { startModrinthFake, type ModrinthFake } from "../../fakes/modrinth.ts";
-import { fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
+import { drawnPng, fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
 
 checkNoLeaks();
 const home = useTempHome();
@@ -106,7 +107,7 @@ describe("readJarInfo", () => {
     );
   });
 
-  test("icons: the largest numeric key, types by extension, the 3 MiB limit", async () => {
+  test("icons: the largest numeric key, types by extension, the size limit", async () => {
     const png = Buffer.from("png-bytes");
     const map = makeZip([
       {
@@ -304,6 +305,86 @@ describe("getInstalledMods", () => {
       modrinth.http.requests.map((r) => r.path).slice(2),
       ["/v2/project/offline"],
       "only the failed look-up is tried again",
+    );
+  });
+
+  test("look-ups are saved before the answer: a listing right after asks nothing; a failed save still answers", async () => {
+    const mods = instanceModsDir(V);
+    for (const slug of ["one", "two"]) {
+      modrinth.addProject({
+        id: `${slug}00000`.slice(0, 8),
+        slug,
+        title: `Mod ${slug}`,
+        icon_url: `https://cdn.example/${slug}.png`,
+      });
+      put(`${slug}.jar`, makeZip([{ name: "x.txt", data: "x" }]), mods);
+    }
+    await saveMetadata(V, [entry("one", "one.jar"), entry("two", "two.jar")]);
+    await getInstalledMods(V);
+    await getInstalledMods(V);
+    assert.deepEqual(
+      modrinth.http.requests.map((r) => r.path),
+      ["/v2/project/one", "/v2/project/two"],
+    );
+
+    // the instance folder turns into a file during the look-up: the save cannot be made
+    await saveMetadata(V, [entry("one", "one.jar")]);
+    modrinth.http.route("GET /v2/project/:id", () => {
+      fs.rmSync(instanceDir(V), { recursive: true, force: true });
+      fs.writeFileSync(instanceDir(V), "in the way");
+      return { body: { id: "one00000", slug: "one", title: "Mod one" } };
+    });
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [["one", "Mod one"]],
+    );
+    fs.rmSync(instanceDir(V), { force: true });
+  });
+
+  test("only regular files are listed: a pipe, folder or device named like a jar is not, a link to a jar is", async () => {
+    const mods = instanceModsDir(V);
+    execFileSync("mkfifo", [path.join(mods, "pipe.jar")]);
+    execFileSync("mkfifo", [path.join(mods, "recorded.jar")]);
+    fs.mkdirSync(path.join(mods, "folder.jar"));
+    fs.symlinkSync("/dev/zero", path.join(mods, "device.jar"));
+    const target = put("linked-target.jar", fabricJar({ id: "linked", name: "Linked" }));
+    fs.symlinkSync(target, path.join(mods, "linked.jar"));
+    await saveMetadata(V, [entry("recorded", "recorded.jar", { title: "Recorded" })]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [
+        ["file:linked.jar", "Linked"],
+        ["recorded", "Recorded"],
+      ],
+    );
+    assert.equal(modrinth.http.requests.length, 0, "a pipe is no jar to look up");
+  });
+
+  test("an icon too large to hand on is drawn, or taken from Modrinth for a recorded mod", async () => {
+    const mods = instanceModsDir(V);
+    const huge = Buffer.concat([drawnPng("huge"), Buffer.alloc(1024 * 1024)]);
+    put(
+      "big-rec.jar",
+      fabricJar({ id: "bigrec", name: "Big Recorded", iconPath: "i.png", icon: huge }),
+      mods,
+    );
+    put("big-hand.jar", fabricJar({ id: "bighand", name: "Big Hand", iconPath: "i.png", icon: huge }), mods);
+    modrinth.addProject({
+      id: "BIGREC00",
+      slug: "bigrec",
+      title: "Big",
+      icon_url: "https://cdn.example/big.png",
+    });
+    await saveMetadata(V, [entry("bigrec", "big-rec.jar")]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.title, r.iconData ?? "", r.iconUrl ?? ""]),
+      [
+        ["Big Hand", "", ""],
+        ["Big Recorded", "", "https://cdn.example/big.png"],
+      ],
     );
   });
 
