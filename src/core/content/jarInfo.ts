@@ -6,6 +6,7 @@
 // the process.
 import fs from "node:fs";
 import { parse as parseToml } from "smol-toml";
+import { pngThumbnail } from "../util/pngThumb.ts";
 import { peekZip, type PeekedZip } from "../util/zipPeek.ts";
 import { packagePrefixes } from "./jarPackages.ts";
 
@@ -20,12 +21,17 @@ export interface JarInfo {
   packages: string[];
 }
 
+/** Larger icon entries are never read. */
+export const MAX_ICON_BYTES = 3 * 1024 * 1024;
 /**
- * Icons are remembered and sent whole in every listing, so only one up to this size is read; a
- * larger one counts as none and is drawn instead, and forty jars with huge icons cost no more
- * than forty small ones. Real mod icons are a few KiB to some tens of KiB.
+ * Icons are remembered and sent whole in every listing: one up to this size is handed on as it
+ * is (real mod icons are a few KiB to some tens of KiB), a larger PNG as a small copy of
+ * `ICON_SIDE` pixels, and any other larger picture counts as none and is drawn instead. Forty
+ * jars with huge icons then cost no more than forty small ones.
  */
-export const MAX_ICON_BYTES = 128 * 1024;
+export const MAX_LISTED_ICON_BYTES = 64 * 1024;
+/** Twice the size the Mods page shows an icon at, for sharp high-density screens. */
+export const ICON_SIDE = 80;
 /** A descriptor larger than this (declared, or once inflated) says nothing. */
 export const MAX_DESCRIPTOR_BYTES = 1024 * 1024;
 
@@ -105,6 +111,10 @@ function readIcon(zip: PeekedZip, pathText: string): string {
   const entry = zip.find(pathText.replace(/^\/+/, ""));
   if (!entry || entry.name.endsWith("/") || entry.size === 0 || entry.size > MAX_ICON_BYTES) return "";
   const data = zip.read(entry, MAX_ICON_BYTES);
+  if (data.length > MAX_LISTED_ICON_BYTES) {
+    const small = pngThumbnail(data, ICON_SIDE);
+    return small ? `data:image/png;base64,${small.toString("base64")}` : "";
+  }
   const ext = pathText.slice(pathText.lastIndexOf(".") + 1).toLowerCase();
   const type = ext === "jpg" || ext === "jpeg" ? "image/jpeg" : "image/png";
   return `data:${type};base64,${data.toString("base64")}`;

@@ -15,7 +15,13 @@ import {
   saveMetadata,
   type ModEntry,
 } from "../../../src/core/content/installed.ts";
-import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
+import {
+  ICON_SIDE,
+  jarStats,
+  MAX_ICON_BYTES,
+  MAX_LISTED_ICON_BYTES,
+  readJarInfo,
+} from "../../../src/core/content/jarInfo.ts";
 import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -129,14 +135,22 @@ describe("readJarInfo", () => {
     assert.match(await typed("/assets/icon.JPG"), /^data:image\/jpeg;base64,/);
     assert.match(await typed("icon.gif"), /^data:image\/png;base64,/);
 
-    const sized = async (size: number) =>
-      (
-        await readJarInfo(
-          put(`size${size}.jar`, fabricJar({ id: "s", iconPath: "i.png", icon: Buffer.alloc(size, 1) })),
-        )
-      )?.icon ?? "";
-    assert.notEqual(await sized(MAX_ICON_BYTES), "");
-    assert.equal(await sized(MAX_ICON_BYTES + 1), "");
+    const sized = async (icon: Buffer, name = "i.png") =>
+      (await readJarInfo(put(`size${icon.length}-${name}.jar`, fabricJar({ id: "s", iconPath: name, icon }))))
+        ?.icon ?? "";
+    // up to the listed size an icon is handed on as it is, whatever it holds
+    const plain = Buffer.alloc(MAX_LISTED_ICON_BYTES, 1);
+    assert.equal(await sized(plain), `data:image/png;base64,${plain.toString("base64")}`);
+    // beyond it a PNG comes as a small copy, up to the read limit, and anything else as none
+    const drawn = drawnPng("big", 256);
+    const bigPng = (size: number) => Buffer.concat([drawn, Buffer.alloc(size - drawn.length)]);
+    const copy = await sized(bigPng(MAX_ICON_BYTES));
+    assert.match(copy, /^data:image\/png;base64,/);
+    const bytes = Buffer.from(copy.slice(copy.indexOf(",") + 1), "base64");
+    assert.deepEqual([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], [ICON_SIDE, ICON_SIDE]);
+    assert.equal(await sized(bigPng(MAX_ICON_BYTES + 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1), "i.jpg"), "");
   });
 
   test("a jar that is not a zip, or with a broken descriptor, gives nothing", async () => {
@@ -362,15 +376,18 @@ describe("getInstalledMods", () => {
     assert.equal(modrinth.http.requests.length, 0, "a pipe is no jar to look up");
   });
 
-  test("an icon too large to hand on is drawn, or taken from Modrinth for a recorded mod", async () => {
+  test("a large PNG icon comes as a small copy; another large picture is drawn, or taken from Modrinth", async () => {
     const mods = instanceModsDir(V);
-    const huge = Buffer.concat([drawnPng("huge"), Buffer.alloc(1024 * 1024)]);
+    const pad = Buffer.alloc(1024 * 1024, 7);
+    const png = Buffer.concat([drawnPng("huge", 32), pad]);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), pad]);
+    put("big-png.jar", fabricJar({ id: "bigpng", name: "Big PNG", iconPath: "i.png", icon: png }), mods);
+    put("big-jpg.jar", fabricJar({ id: "bigjpg", name: "Big JPEG", iconPath: "i.jpg", icon: jpeg }), mods);
     put(
       "big-rec.jar",
-      fabricJar({ id: "bigrec", name: "Big Recorded", iconPath: "i.png", icon: huge }),
+      fabricJar({ id: "bigrec", name: "Big Recorded", iconPath: "i.jpg", icon: jpeg }),
       mods,
     );
-    put("big-hand.jar", fabricJar({ id: "bighand", name: "Big Hand", iconPath: "i.png", icon: huge }), mods);
     modrinth.addProject({
       id: "BIGREC00",
       slug: "bigrec",
@@ -380,12 +397,14 @@ describe("getInstalledMods", () => {
     await saveMetadata(V, [entry("bigrec", "big-rec.jar")]);
     const rows = await getInstalledMods(V);
     assert.deepEqual(
-      rows.map((r) => [r.title, r.iconData ?? "", r.iconUrl ?? ""]),
+      rows.map((r) => [r.title, (r.iconData ?? "").slice(0, 22), r.iconUrl ?? ""]),
       [
-        ["Big Hand", "", ""],
+        ["Big JPEG", "", ""],
+        ["Big PNG", "data:image/png;base64,", ""],
         ["Big Recorded", "", "https://cdn.example/big.png"],
       ],
     );
+    assert.ok(JSON.stringify(rows).length < 20_000, "a few KiB in all");
   });
 
   test("titles sort in the user's locale ignoring case and accents; equal titles keep their order", async () => {
