@@ -1,12 +1,13 @@
 // The Mods page's listing of a large instance, with `getInstalledMods`:
-// - 1,000 real-shaped jars (50 KiB to 5 MiB, a Fabric descriptor and an icon each; half
-//   recorded, half dropped in by hand). The first call of a round follows a change of every jar's
+// - 1,000 real-shaped jars (50 KiB to 5 MiB, a Fabric descriptor, an icon and about a class per
+//   KiB each; half recorded, half dropped in by hand). The first call of a round follows a change of every jar's
 //   modification time, so every jar is opened again; its floor, in the same process, reads every
 //   jar whole. The second call must open none; its floor lists the folder and stats every file.
 // - 40 jars with 3 MiB icons: the size of the answer and the heap it leaves behind.
 // - a jar holding a 256 MiB descriptor, inspected in a child process: its peak memory above idle.
 // Prints medians and the ratios against the floors.
 import { spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -45,6 +46,34 @@ function largeIcon(seed: string, bytes: number): Buffer {
   return Buffer.concat([png, tail]);
 }
 
+/**
+ * A jar shaped like a real mod: a descriptor, an icon and about one class per KiB of its size,
+ * thirty to a package, so that its central directory is as long as a real one.
+ */
+function modJar(id: string, i: number, size: number): Buffer {
+  const descriptor = {
+    schemaVersion: 1,
+    id,
+    version: `1.${i % 10}.0`,
+    name: `Mod ${i}`,
+    authors: ["Someone"],
+    icon: `assets/${id}/icon.png`,
+  };
+  const classes = Math.max(10, Math.round(size / 1024));
+  const body = crypto.randomBytes(size);
+  const each = Math.floor(size / classes);
+  return makeZip([
+    { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\r\n\r\n" },
+    { name: "fabric.mod.json", data: JSON.stringify(descriptor, null, 2) },
+    { name: `assets/${id}/icon.png`, data: drawnPng(id) },
+    ...Array.from({ length: classes }, (_, k) => ({
+      name: `com/example/${id}/feature${Math.floor(k / 30)}/Class${k}.class`,
+      data: body.subarray(k * each, (k + 1) * each),
+      store: true,
+    })),
+  ]);
+}
+
 async function listing(): Promise<void> {
   const mods = instanceModsDir(VERSION);
   const records: ModEntry[] = [];
@@ -56,14 +85,7 @@ async function listing(): Promise<void> {
     const size = Math.round(50 * 1024 * Math.pow(100, seed / 0xffffffff));
     const id = `mod${String(i).padStart(4, "0")}`;
     const filename = `${id}-1.${i % 10}.0+${VERSION}.jar`;
-    const jar = fabricJar({
-      id,
-      name: `Mod ${i}`,
-      version: `1.${i % 10}.0`,
-      authors: ["Someone"],
-      iconPath: `assets/${id}/icon.png`,
-      padding: size,
-    });
+    const jar = modJar(id, i, size);
     bytes += jar.length;
     fs.writeFileSync(path.join(mods, filename), jar);
     if (i % 2 === 0) {

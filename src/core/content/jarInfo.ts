@@ -204,7 +204,7 @@ function inspect(jarPath: string): Inspection {
   let packages: string[] = [];
   try {
     return peekZip(jarPath, (zip) => {
-      packages = packagePrefixes(zip.entries.map((e) => e.name));
+      packages = packagePrefixes(zip.folders(".class"));
       const found = declared(zip);
       return { info: found && { ...found, packages }, packages };
     });

@@ -21,8 +21,16 @@ export interface PeekEntry {
 }
 
 export interface PeekedZip {
-  entries: PeekEntry[];
+  count: number;
+  /** Every entry, decoded: for small archives; a large one is better asked with `find`. */
+  entries(): PeekEntry[];
+  /** The entry of that exact stored name (the last one, when several share it). */
   find(name: string): PeekEntry | undefined;
+  /**
+   * The distinct folders ("a/b", no trailing "/") holding entries whose names end in `suffix`;
+   * entries at the root are left out.
+   */
+  folders(suffix: string): Set<string>;
   /** The entry's content; fails when it is damaged, encrypted, of an unknown method or over `maxBytes`. */
   read(entry: PeekEntry, maxBytes: number): Buffer;
 }
@@ -50,13 +58,13 @@ function readAt(fd: number, at: number, length: number): Buffer {
   return data.subarray(0, got);
 }
 
-interface Directory {
+interface DirectoryPlace {
   count: number;
   size: number;
   offset: number;
 }
 
-function findDirectory(fd: number, fileSize: number, tail: Buffer, tailAt: number): Directory {
+function findDirectory(fd: number, fileSize: number, tail: Buffer, tailAt: number): DirectoryPlace {
   const lowest = Math.max(0, tail.length - END_RECORD - MAX_COMMENT);
   for (let i = tail.length - END_RECORD; i >= lowest; i--) {
     if (tail.readUInt32LE(i) !== 0x06054b50) continue;
@@ -107,36 +115,99 @@ function zip64Fields(extra: Buffer, entry: PeekEntry): void {
   }
 }
 
-function parseDirectory(data: Buffer, count: number): PeekEntry[] {
-  const entries: PeekEntry[] = [];
-  let at = 0;
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > data.length || data.readUInt32LE(at) !== 0x02014b50) throw bad("damaged central directory");
-    const flags = data.readUInt16LE(at + 8);
-    const nameLength = data.readUInt16LE(at + 28);
-    const extraLength = data.readUInt16LE(at + 30);
-    const commentLength = data.readUInt16LE(at + 32);
+const u16 = (b: Buffer, i: number): number => b[i]! | (b[i + 1]! << 8);
+const u32 = (b: Buffer, i: number): number =>
+  (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) + b[i + 3]! * 0x1000000;
+
+/** Whether `length` bytes of `a` at `i` equal those of `b` at `j` (short runs: no native call). */
+function same(a: Buffer, i: number, b: Buffer, j: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (a[i + k] !== b[j + k]) return false;
+  return true;
+}
+
+/**
+ * The directory's records, found but not decoded: a jar holds thousands of entries and a look
+ * wants a handful, so names are compared as bytes and an entry is decoded only when asked for.
+ */
+class Directory {
+  /** Where each record starts in `data`. */
+  readonly starts: Uint32Array;
+
+  constructor(
+    readonly data: Buffer,
+    count: number,
+  ) {
+    if (count * 46 > data.length) throw bad("damaged central directory");
+    this.starts = new Uint32Array(count);
+    let at = 0;
+    for (let n = 0; n < count; n++) {
+      if (at + 46 > data.length || u32(data, at) !== 0x02014b50) throw bad("damaged central directory");
+      this.starts[n] = at;
+      at += 46 + u16(data, at + 28) + u16(data, at + 30) + u16(data, at + 32);
+      if (at > data.length) throw bad("damaged central directory");
+    }
+  }
+
+  entry(n: number): PeekEntry {
+    const { data } = this;
+    const at = this.starts[n]!;
+    const flags = u16(data, at + 8);
+    const nameLength = u16(data, at + 28);
+    const extraLength = u16(data, at + 30);
     const nameAt = at + 46;
-    if (nameAt + nameLength + extraLength + commentLength > data.length)
-      throw bad("damaged central directory");
-    const raw = data.subarray(nameAt, nameAt + nameLength);
+    let name = data.toString(flags & 0x800 ? "utf8" : "latin1", nameAt, nameAt + nameLength);
+    if (name.includes("\\")) name = name.replace(/\\/g, "/");
     const entry: PeekEntry = {
-      name: raw.toString(flags & 0x800 ? "utf8" : "latin1").replace(/\\/g, "/"),
-      method: data.readUInt16LE(at + 10),
-      crc32: data.readUInt32LE(at + 16),
-      compressedSize: data.readUInt32LE(at + 20),
-      size: data.readUInt32LE(at + 24),
+      name,
+      method: u16(data, at + 10),
+      crc32: u32(data, at + 16),
+      compressedSize: u32(data, at + 20),
+      size: u32(data, at + 24),
       flags,
-      offset: data.readUInt32LE(at + 42),
+      offset: u32(data, at + 42),
       headerHint: nameLength + extraLength,
     };
     if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff || entry.offset === 0xffffffff) {
       zip64Fields(data.subarray(nameAt + nameLength, nameAt + nameLength + extraLength), entry);
     }
-    entries.push(entry);
-    at = nameAt + nameLength + extraLength + commentLength;
+    return entry;
   }
-  return entries;
+
+  /** The last entry of exactly that stored name (as bytes), if any. */
+  find(name: string): PeekEntry | undefined {
+    const wanted = Buffer.from(name, "utf8");
+    const { data } = this;
+    for (let n = this.starts.length - 1; n >= 0; n--) {
+      const at = this.starts[n]!;
+      if (u16(data, at + 28) === wanted.length && same(data, at + 46, wanted, 0, wanted.length)) {
+        return this.entry(n);
+      }
+    }
+    return undefined;
+  }
+
+  folders(suffix: string): Set<string> {
+    const end = Buffer.from(suffix, "utf8");
+    const { data } = this;
+    const found = new Set<string>();
+    let lastAt = 0;
+    let lastLength = -1;
+    for (const at of this.starts) {
+      const nameAt = at + 46;
+      const nameEnd = nameAt + u16(data, at + 28);
+      if (nameEnd - nameAt <= end.length || !same(data, nameEnd - end.length, end, 0, end.length)) continue;
+      let slash = nameEnd - end.length - 1;
+      while (slash > nameAt && data[slash] !== 0x2f) slash--;
+      if (slash <= nameAt) continue;
+      const length = slash - nameAt;
+      // the entries of one folder mostly come together: decode a folder only when it changes
+      if (length === lastLength && same(data, lastAt, data, nameAt, length)) continue;
+      lastAt = nameAt;
+      lastLength = length;
+      found.add(data.toString(u16(data, at + 8) & 0x800 ? "utf8" : "latin1", nameAt, slash));
+    }
+    return found;
+  }
 }
 
 /** Deflated data is never much larger than what it holds; more stored bytes than this are refused. */
@@ -195,14 +266,12 @@ export function peekZip<T>(file: string, use: (zip: PeekedZip) => T): T {
       dir.offset >= tailAt
         ? tail.subarray(dir.offset - tailAt, dir.offset - tailAt + dir.size)
         : readAt(fd, dir.offset, dir.size);
-    const entries = parseDirectory(data, dir.count);
-    let byName: Map<string, PeekEntry> | undefined;
+    const directory = new Directory(data, dir.count);
     return use({
-      entries,
-      find(name) {
-        byName ??= new Map(entries.map((e) => [e.name, e] as const));
-        return byName.get(name);
-      },
+      count: dir.count,
+      entries: () => Array.from({ length: dir.count }, (_, n) => directory.entry(n)),
+      find: (name) => directory.find(name),
+      folders: (suffix) => directory.folders(suffix),
       read: (entry, maxBytes) => readEntry(fd, fileSize, entry, maxBytes),
     });
   } finally {

@@ -54,7 +54,7 @@ function withZip64End(zip: Buffer): Buffer {
 }
 
 const readAll = (file: string) =>
-  peekZip(file, (zip) => zip.entries.map((e) => [e.name, zip.read(e, 1 << 20).toString()]));
+  peekZip(file, (zip) => zip.entries().map((e) => [e.name, zip.read(e, 1 << 20).toString()]));
 
 test("directories short, long, commented or 64-bit give every entry, stored or deflated", () => {
   const small = makeZip([
@@ -86,8 +86,31 @@ test("directories short, long, commented or 64-bit give every entry, stored or d
   }));
   const long = write("long.zip", makeZip(many));
   peekZip(long, (zip) => {
-    assert.equal(zip.entries.length, 3000);
+    assert.equal(zip.count, 3000);
     assert.equal(zip.read(zip.find("pkg/" + "x".repeat(40) + "/C2999.class")!, 10).toString(), "2999");
+  });
+});
+
+test("entries are found by their exact name, the last of several; folders of a kind of entry, each once", () => {
+  const file = write(
+    "folders.zip",
+    makeZip([
+      { name: "Root.class", data: "r" },
+      { name: "a/b/X.class", data: "1" },
+      { name: "a/b/Y.class", data: "2" },
+      { name: "a/c/Z.class", data: "3" },
+      { name: "a/b/readme.txt", data: "t" },
+      { name: "a/b/W.class", data: "4" },
+      { name: "dup.txt", data: "first" },
+      { name: "dup.txt", data: "second" },
+      { name: "ünï/Q.class", data: "5" },
+    ]),
+  );
+  peekZip(file, (zip) => {
+    assert.deepEqual([...zip.folders(".class")], ["a/b", "a/c", "ünï"]);
+    assert.equal(zip.read(zip.find("dup.txt")!, 100).toString(), "second");
+    assert.equal(zip.find("a/b"), undefined);
+    assert.equal(zip.find("ünï/Q.class")?.size, 1);
   });
 });
 
@@ -113,10 +136,10 @@ test("damaged, encrypted, unknown, oversized and lying entries are refused", () 
   ];
   for (const [label, archive, cap, error] of cases) {
     const file = write("case.zip", archive);
-    assert.throws(() => peekZip(file, (z) => z.read(z.entries[0]!, cap)), error, label);
+    assert.throws(() => peekZip(file, (z) => z.read(z.find("d.txt") ?? z.find("s.txt")!, cap)), error, label);
   }
   assert.equal(
-    peekZip(write("ok.zip", zip), (z) => z.read(z.entries[0]!, 10_000).toString()),
+    peekZip(write("ok.zip", zip), (z) => z.read(z.find("d.txt")!, 10_000).toString()),
     text,
   );
 
