@@ -11,9 +11,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { getInstalledMods, saveMetadata, type ModEntry } from "../src/core/content/installed.ts";
+import { getInstalledMods } from "../src/core/content/installed.ts";
 import { jarStats } from "../src/core/content/jarInfo.ts";
-import { instanceModsDir } from "../src/core/paths.ts";
+import { saveMetadata, type ModEntry } from "../src/core/content/records.ts";
+import { instanceFor, instanceModsDir } from "../src/core/paths.ts";
 import { drawnPng, fabricJar } from "../test/fakes/modJars.ts";
 import { makeZip } from "../test/helpers/zip.ts";
 import { makeTempDir, useTempHome } from "../test/helpers/tempHome.ts";
@@ -100,7 +101,7 @@ async function listing(): Promise<void> {
       });
     }
   }
-  await saveMetadata(VERSION, records);
+  await saveMetadata(instanceFor(VERSION), records);
   console.log(`${JARS} jars, ${(bytes / MiB).toFixed(0)} MiB, ${records.length} recorded`);
 
   const names = fs.readdirSync(mods);
