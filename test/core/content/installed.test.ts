@@ -309,11 +309,15 @@ describe("getInstalledMods", () => {
       fabricJar({ id: "sodium", name: "Sodium", iconPath: "icon.png", authors: ["Jelly"] }),
       mods,
     );
+    put("lith.jar.DISABLED", fabricJar({ id: "lith", name: "Lithium" }), mods);
     await saveMetadata(instanceFor(V), [
       entry("sodium", "sodium-0.6.jar", { enabled: false, infoChecked: true }),
       entry("gone", "gone.jar", { title: "Gone Mod", enabled: false }),
+      entry("lith", "lith.jar", { enabled: false, infoChecked: true }),
     ]);
     const rows = await getInstalledMods(V);
+    assert.equal(rows.find((r) => r.slug === "lith")?.title, "Lithium", "found under .DISABLED");
+    assert.equal(rows.length, 3, "and not listed again as hand-added");
     const sodium = rows.find((r) => r.slug === "sodium")!;
     assert.equal(sodium.title, "Sodium");
     assert.equal(sodium.author, "Jelly");
