@@ -12,9 +12,9 @@ import { clock } from "../util/clock.ts";
 import { digestStream, sameDigest } from "../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../util/download.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
-import { resolveInside } from "../util/insidePath.ts";
+import { realPlaceInside, resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
-import { withZipFile } from "../util/zipFile.ts";
+import { withZipFile, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
 import { isRecord, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
 import { robloxSystem } from "./system.ts";
 
@@ -290,7 +290,7 @@ async function downloadPackages(
             : err;
         continue;
       }
-      await unpack(file, path.join(temp, PACKAGE_DIRS[pkg.name]!), pkg.name);
+      await unpack(file, temp, PACKAGE_DIRS[pkg.name]!, pkg.name);
       await fsp.rm(file, { force: true });
       finished++;
       progress("Unpacking Roblox");
@@ -316,23 +316,77 @@ async function downloadPackages(
   if (failure) throw failure.error;
 }
 
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const DOS_REPARSE_POINT = 0x400;
+
 /**
- * Unpacks a package into `target`: the system's archive tool first, the built-in ZIP reader when
- * that fails, streaming each entry from the archive to its file. Every entry is checked
- * beforehand, so an archive from the network never writes outside its folder whichever of the two
- * unpacks it.
+ * Whether an entry is a plain file or folder by its attributes. A link entry would let a later
+ * entry, or a later package, be written through it to anywhere, and the system's tar makes links
+ * (and devices, pipes) from these attributes; the built-in reader would write them as files.
  */
-export async function unpack(archive: string, target: string, name: string): Promise<void> {
+export function isPlainEntry(entry: ZipFileEntry): boolean {
+  const type = (entry.externalAttributes >>> 16) & S_IFMT;
+  if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) return false;
+  return (entry.externalAttributes & DOS_REPARSE_POINT) === 0;
+}
+
+/**
+ * Where each entry of a package lands, checked against the real version folder `root`: the folders
+ * on the way are followed as they are on disk (once per folder), so a link left by an earlier
+ * package, or by the archive tool, cannot carry an entry outside; nor may an entry's own place be a
+ * link, which writing would follow.
+ */
+async function entryPlaces(
+  zip: ZipFileArchive,
+  root: string,
+  dir: string,
+  name: string,
+): Promise<{ entry: ZipFileEntry; place: string }[]> {
+  const outside = (entry: ZipFileEntry) =>
+    userError(`Roblox package ${name} holds a file outside its folder (${entry.name}).`);
+  const realRoot = await fsp.realpath(root);
+  const folders = new Map<string, Promise<string | null>>();
+  const realFolder = (relative: string) => {
+    let found = folders.get(relative);
+    if (!found) {
+      found = relative === "" ? Promise.resolve(realRoot) : realPlaceInside(realRoot, relative, true);
+      folders.set(relative, found);
+    }
+    return found;
+  };
+  const places: { entry: ZipFileEntry; place: string }[] = [];
+  for (const entry of zip.entries) {
+    if (!isPlainEntry(entry))
+      throw userError(`Roblox package ${name} holds an entry that is not a file or folder (${entry.name}).`);
+    const written = entry.name.replace(/\\/g, "/");
+    if (path.isAbsolute(written) || /^[a-z]:/i.test(written)) throw outside(entry);
+    const relative = written.replace(/\/+$/, "");
+    if (relative === "" || !resolveInside(path.join(realRoot, dir), relative)) throw outside(entry);
+    const full = path.posix.normalize(path.posix.join(dir.replace(/\\/g, "/"), relative));
+    const folder = await realFolder(path.posix.dirname(full) === "." ? "" : path.posix.dirname(full));
+    if (!folder) throw outside(entry);
+    const place = path.join(folder, path.posix.basename(full));
+    const existing = await fsp.lstat(place).catch(() => undefined);
+    if (existing?.isSymbolicLink()) throw outside(entry);
+    places.push({ entry, place });
+  }
+  return places;
+}
+
+/**
+ * Unpacks a package into the folder `dir` of the version folder `root`: the system's archive tool
+ * first, the built-in ZIP reader when that fails, streaming each entry from the archive to its
+ * file. Every entry is checked beforehand, so an archive from the network never writes outside the
+ * version folder whichever of the two unpacks it.
+ */
+export async function unpack(archive: string, root: string, dir: string, name: string): Promise<void> {
   await withZipFile(
     archive,
     async (zip) => {
-      const places = zip.entries.map((entry) => {
-        const relative = entry.name.replace(/\\/g, "/");
-        const place = relative.replace(/\/+$/, "") === "" ? null : resolveInside(target, relative);
-        if (!place || path.isAbsolute(relative) || /^[a-z]:/i.test(relative))
-          throw userError(`Roblox package ${name} holds a file outside its folder (${entry.name}).`);
-        return { entry, place };
-      });
+      const places = await entryPlaces(zip, root, dir, name);
+      const target = path.join(root, dir);
       await fsp.mkdir(target, { recursive: true });
       try {
         await robloxSystem.runArchiveTool(archive, target);

@@ -18,6 +18,8 @@ export interface ZipFileEntry {
   size: number;
   compressedSize: number;
   crc32: number;
+  /** The entry's external attributes: a Unix mode in the upper 16 bits, DOS attributes below. */
+  externalAttributes: number;
 }
 
 export interface ZipFileArchive {
@@ -91,6 +93,7 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
           size: entry.uncompressedSize,
           compressedSize: entry.compressedSize,
           crc32: entry.crc32,
+          externalAttributes: entry.externalFileAttributes >>> 0,
         };
         entries.push(item);
         raw.set(item, entry);

@@ -1,7 +1,9 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { createWindow } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import {
@@ -286,6 +288,75 @@ describe("installing the player", () => {
         );
       assert.ok(!fs.existsSync("/abs.txt"));
     }
+  });
+
+  // a real unpacker that makes links from an archive's Unix entries, as the system's tar does
+  const unzipTool = async (archive: string, target: string) => {
+    await promisify(execFile)("unzip", ["-o", "-q", archive, "-d", target]);
+  };
+  const S_IFLNK = 0o120000;
+
+  test("a link entry is refused, whichever unpacker runs, and the old install stays", async () => {
+    const old = nextGuid();
+    rig.fakes.publish(old, PACKAGES);
+    const oldFolder = await ensureInstalled();
+    let n = 0;
+    for (const tool of [unzipTool, undefined]) {
+      const guid = nextGuid();
+      const outside = path.join(rig.home.root, `outside-${++n}`);
+      fs.mkdirSync(outside, { recursive: true });
+      rig.fakes.publish(guid, [
+        {
+          name: "RobloxApp.zip",
+          entries: [
+            { name: "RobloxPlayerBeta.exe", data: "MZ" },
+            { name: "content", data: outside, unixMode: S_IFLNK | 0o777 },
+          ],
+        },
+        // written through the link, once the first package has made it
+        { name: "content-fonts.zip", entries: [{ name: "evil.txt", data: "escaped" }] },
+      ]);
+      rig.fakes.deployment.fail(`GET /${guid}-content-fonts.zip`, { delayMs: 300 }, 1);
+      rig.archiveTool.run = tool;
+      await assert.rejects(ensureInstalled(), {
+        message: "Roblox package RobloxApp.zip holds an entry that is not a file or folder (content).",
+      });
+      assert.deepEqual(fs.readdirSync(outside), [], tool ? "the archive tool" : "the built-in reader");
+      assert.equal(installedVersions()[0]!.folder, oldFolder);
+    }
+  });
+
+  test("written paths are checked against the real folder: a link on disk is not gone through", async () => {
+    const outside = path.join(rig.home.root, "outside-planted");
+    fs.mkdirSync(outside, { recursive: true });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [
+      { name: "RobloxApp.zip" },
+      { name: "content-fonts.zip", entries: [{ name: "evil.txt", data: "escaped" }] },
+    ]);
+    rig.fakes.deployment.fail(`GET /${guid}-content-fonts.zip`, { delayMs: 300 }, 1);
+    // an unpacker that makes a link of its own accord, where the entry itself looked plain
+    rig.archiveTool.run = async (archive, target) => {
+      await unzipTool(archive, target);
+      if (archive.endsWith("RobloxApp.zip")) fs.symlinkSync(outside, path.join(target, "content"));
+    };
+    await assert.rejects(ensureInstalled(), {
+      message: "Roblox package content-fonts.zip holds a file outside its folder (evil.txt).",
+    });
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test("a versions folder reached through a link of the user's installs as usual", async () => {
+    const real = path.join(rig.home.root, "elsewhere");
+    fs.mkdirSync(real, { recursive: true });
+    fs.mkdirSync(path.dirname(versionsDir()), { recursive: true });
+    fs.symlinkSync(real, versionsDir());
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    rig.archiveTool.run = unzipTool;
+    assert.equal(await ensureInstalled(), path.join(versionsDir(), guid));
+    assert.ok(fs.existsSync(path.join(real, guid, "content/fonts/content-fonts.txt")));
+    fs.rmSync(real, { recursive: true, force: true });
   });
 
   test("a download without the player fails", async () => {

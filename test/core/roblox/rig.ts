@@ -23,8 +23,10 @@ export interface RobloxRig {
   starts: { exe: string; argument: string; cwd: string }[];
   /** Whether the Windows stand-in is in force (true unless a test says otherwise). */
   windows: { on: boolean };
-  /** Archives given to the system's archive tool stand-in, which always fails here. */
+  /** Archives given to the system's archive tool stand-in. */
   archiveToolRuns: string[];
+  /** What the archive tool stand-in does; it fails unless a test gives it work. */
+  archiveTool: { run?: (archive: string, target: string) => Promise<void> };
   /** A fresh settings document, main window and port for the next test. */
   reset(): void;
   close(): Promise<void>;
@@ -38,11 +40,13 @@ export async function startRobloxRig(): Promise<RobloxRig> {
   const starts: RobloxRig["starts"] = [];
   const windows = { on: true };
   const archiveToolRuns: string[] = [];
+  const archiveTool: RobloxRig["archiveTool"] = {};
   const restoreSystem = useRobloxSystem({
     isWindows: () => windows.on,
-    async runArchiveTool(archive) {
+    async runArchiveTool(archive, target) {
       archiveToolRuns.push(archive);
-      throw new Error("no archive tool here");
+      if (!archiveTool.run) throw new Error("no archive tool here");
+      await archiveTool.run(archive, target);
     },
     startPlayer: (exe, argument, cwd) => void starts.push({ exe, argument, cwd }),
   });
@@ -56,6 +60,7 @@ export async function startRobloxRig(): Promise<RobloxRig> {
     starts,
     windows,
     archiveToolRuns,
+    archiveTool,
     reset() {
       openSettings(path.join(home.root, `settings-${++settingsCount}.json`));
       initRoblox();
@@ -67,6 +72,7 @@ export async function startRobloxRig(): Promise<RobloxRig> {
       clock.waits.length = 0;
       windows.on = true;
       starts.length = 0;
+      archiveTool.run = undefined;
     },
     async close() {
       setPort(undefined);
