@@ -99,18 +99,24 @@ export function robloxRemoveAccount(id: unknown): void {
   if (text(store.get("robloxActive")) === wanted) store.set("robloxActive", rest[0]?.id ?? null);
 }
 
-/** The stored cookie in the clear; any failure gives an empty text (Roblox then refuses it). */
-export function decryptCookie(account: RobloxAccount): string {
+/**
+ * The stored cookie in the clear; a cookie that cannot be decrypted gives an empty text (Roblox
+ * then refuses it). A keyring that cannot be asked just now is not the cookie's fault: that
+ * failure goes through, so the player is not told to remove an account that is fine.
+ */
+export async function decryptCookie(account: RobloxAccount): Promise<string> {
+  const protection = desktop().dataProtection;
+  if (!(await protection.isAvailable())) return "";
   try {
-    return desktop().dataProtection.decrypt(account.cookie);
+    return await protection.decrypt(account.cookie);
   } catch {
     return "";
   }
 }
 
-function encryptCookie(cookie: string): string {
+async function encryptCookie(cookie: string): Promise<string> {
   const protection = desktop().dataProtection;
-  if (!protection.isAvailable()) throw userError(NO_SECURE_STORAGE);
+  if (!(await protection.isAvailable())) throw userError(NO_SECURE_STORAGE);
   return protection.encrypt(cookie);
 }
 
@@ -206,7 +212,7 @@ export function robloxAddAccount(): Promise<RobloxAccountSummary> {
     const complete = async (cookie: string) => {
       const profile = await whoIs(cookie);
       const avatar = await headImage(profile.id).catch(() => "");
-      const account: RobloxAccount = { ...profile, avatar, cookie: encryptCookie(cookie) };
+      const account: RobloxAccount = { ...profile, avatar, cookie: await encryptCookie(cookie) };
       if (finished) return;
       storeAccount(account);
       finish({ account: summary(account) });

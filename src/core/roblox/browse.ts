@@ -149,7 +149,7 @@ async function friends(): Promise<RobloxBrowseResult> {
   const list = dataOf(
     await browseRequest("friends", `/v1/users/${account.id}/friends`, {
       query: { userSort: "Alphabetical" },
-      cookie: decryptCookie(account),
+      cookie: await decryptCookie(account),
     }),
   )
     .filter((f) => idOf(f.id) !== "")

@@ -11,7 +11,7 @@ import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { recordingPort, type RecordingPort } from "../../helpers/recordingPort.ts";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
-import { testKeyring } from "../../helpers/testKeyring.ts";
+import { testKeyring, type TestKeyringControl } from "../../helpers/testKeyring.ts";
 import { startRobloxFakes, type RobloxFakes } from "../../fakes/roblox.ts";
 
 export interface RobloxRig {
@@ -25,6 +25,8 @@ export interface RobloxRig {
   windows: { on: boolean };
   /** Archives given to the system's archive tool stand-in. */
   archiveToolRuns: string[];
+  /** The test keyring's switch: a failure it answers every run with, while set. */
+  keyring: TestKeyringControl;
   /** What the archive tool stand-in does; it fails unless a test gives it work. */
   archiveTool: { run?: (archive: string, target: string) => Promise<void> };
   /** A fresh settings document, main window and port for the next test. */
@@ -61,11 +63,13 @@ export async function startRobloxRig(): Promise<RobloxRig> {
     windows,
     archiveToolRuns,
     archiveTool,
+    keyring: {},
     reset() {
       openSettings(path.join(home.root, `settings-${++settingsCount}.json`));
       initRoblox();
       rig.port = recordingPort({ platform: "win32" });
-      Object.assign(rig.port, { dataProtection: testKeyring(path.join(home.root, "keyring")) });
+      rig.keyring = {};
+      Object.assign(rig.port, { dataProtection: testKeyring(path.join(home.root, "keyring"), rig.keyring) });
       setPort(undefined);
       setPort(rig.port);
       clock.onSleep = undefined;
