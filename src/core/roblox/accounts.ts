@@ -8,7 +8,8 @@ import type { WebWindowHandle } from "../port.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { messageOf, userError } from "../util/errors.ts";
-import { isRecord, robloxRequest, thumbnails, webUrl } from "./robloxApi.ts";
+import { answerOrUndefined } from "../util/answerShape.ts";
+import { FIELD, record, idText, robloxRequest, thumbnails, webUrl } from "./robloxApi.ts";
 
 export interface RobloxAccount {
   id: string;
@@ -48,6 +49,9 @@ export function init(options: { store?: RobloxStore } = {}): void {
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === "object" && !Array.isArray(value);
 
 function readAccounts(): RobloxAccount[] {
   const list = store.get("robloxAccounts");
@@ -129,17 +133,19 @@ interface Profile {
   display: string;
 }
 
+const PROFILE_ANSWER = record({ id: FIELD.id, name: FIELD.text, displayName: FIELD.text });
+
 async function whoIs(cookie: string): Promise<Profile> {
   const answer = await robloxRequest("users", "/v1/users/authenticated", {
     cookie,
     timeoutMs: PROFILE_TIMEOUT_MS,
   });
   if (!answer.ok) throw userError(`Roblox did not accept that login (${answer.status}).`);
-  const body = isRecord(answer.body) ? answer.body : {};
-  const id = text(body.id);
-  if (!/^\d+$/.test(id)) throw userError("Roblox returned an unexpected profile.");
-  const name = text(body.name);
-  return { id, name, display: text(body.displayName) || name };
+  const body = answerOrUndefined(PROFILE_ANSWER, answer.body);
+  const id = idText(body?.id);
+  if (!body || !/^\d+$/.test(id)) throw userError("Roblox returned an unexpected profile.");
+  const name = body.name ?? "";
+  return { id, name, display: body.displayName || name };
 }
 
 async function headImage(id: string): Promise<string> {

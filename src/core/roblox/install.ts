@@ -15,7 +15,8 @@ import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { realPlaceInside, resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
 import { withZipFile, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
-import { isRecord, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
+import { answerOrUndefined } from "../util/answerShape.ts";
+import { FIELD, record, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
 import { robloxSystem } from "./system.ts";
 
 export const KEEP_VERSIONS = 2;
@@ -176,15 +177,17 @@ export function ensureInstalled(onProgress: ProgressSink = () => {}): Promise<st
   return install;
 }
 
+const CLIENT_VERSION_ANSWER = record({ clientVersionUpload: FIELD.text, version: FIELD.text });
+
 async function currentDeployment(): Promise<{ guid: string; version: string }> {
   const answer = await robloxRequest("clientSettings", "/v2/client-version/WindowsPlayer", {
     timeoutMs: CLIENT_VERSION_TIMEOUT_MS,
   });
   if (!answer.ok) throw userError(`Could not ask Roblox for the current version (${answer.status}).`);
-  const body = isRecord(answer.body) ? answer.body : {};
-  const guid = typeof body.clientVersionUpload === "string" ? body.clientVersionUpload : "";
+  const body = answerOrUndefined(CLIENT_VERSION_ANSWER, answer.body);
+  const guid = body?.clientVersionUpload ?? "";
   if (!GUID.test(guid)) throw userError("Roblox returned an unexpected version.");
-  return { guid, version: typeof body.version === "string" ? body.version : "" };
+  return { guid, version: body?.version ?? "" };
 }
 
 function send(onProgress: ProgressSink, percent: number, detail: string): void {
