@@ -9,7 +9,7 @@ import type { RobloxInstallStatus, RobloxProgress } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import { baseDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
-import { digestStream, sameDigest } from "../util/digest.ts";
+import { sameDigest } from "../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../util/download.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { realPlaceInside, resolveInside } from "../util/insidePath.ts";
@@ -17,12 +17,15 @@ import { splitLines } from "../util/lines.ts";
 import { withZipFile, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
 import { answerOrUndefined } from "../util/answerShape.ts";
 import { FIELD, record, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
+import { md5Thread, type Md5Thread } from "./md5Thread.ts";
 import { robloxSystem } from "./system.ts";
 
 export const KEEP_VERSIONS = 2;
 export const WORKERS = 4;
 export const ATTEMPTS = 3;
 export const PROGRESS_INTERVAL_MS = 250;
+/** Packages are written in pieces of about this size rather than a write per network chunk. */
+const WRITE_BYTES = 1024 * 1024;
 export const CLIENT_VERSION_TIMEOUT_MS = 12_000;
 export const PACKAGE_LIST_TIMEOUT_MS = 20_000;
 export const MARKER = ".tv-complete";
@@ -196,6 +199,12 @@ function send(onProgress: ProgressSink, percent: number, detail: string): void {
   } catch {}
 }
 
+/** Writes one of the launcher's own files into a version folder, never through what a package left there. */
+async function writeOwnFile(file: string, content: string): Promise<void> {
+  await fsp.rm(file, { force: true, recursive: true });
+  await fsp.writeFile(file, content, { flag: "wx" });
+}
+
 async function installDeployment(guid: string, version: string, onProgress: ProgressSink): Promise<string> {
   const folder = path.join(versionsDir(), guid);
   const temp = `${folder}.tmp`;
@@ -221,11 +230,11 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
   await downloadPackages(guid, kept, temp, pkgDir, onProgress);
 
   await fsp.rm(pkgDir, { recursive: true, force: true });
-  await fsp.writeFile(path.join(temp, "AppSettings.xml"), appSettingsXml());
+  await writeOwnFile(path.join(temp, "AppSettings.xml"), appSettingsXml());
   if (!fs.existsSync(path.join(temp, PLAYER_EXE)))
     throw userError("The Roblox download did not contain the player.");
   // the marker is written before the folder takes its name, so a version folder exists only whole
-  await fsp.writeFile(path.join(temp, MARKER), version);
+  await writeOwnFile(path.join(temp, MARKER), version);
   await fsp.rm(folder, { recursive: true, force: true });
   await fsp.rename(temp, folder);
 
@@ -263,15 +272,16 @@ async function downloadPackages(
     send(onProgress, Math.min(99, Math.max(0, Math.round(raw))), detail);
   };
 
-  const fetchPackage = async (pkg: Package): Promise<void> => {
+  const fetchPackage = async (pkg: Package, hashing: Md5Thread): Promise<void> => {
     const file = path.join(pkgDir, pkg.name);
     let lastError: unknown;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let count = 0;
-      const md5 = digestStream("md5");
+      const md5 = hashing.start();
       try {
         await downloadToFile(serviceUrl("deployment", `/${guid}-${pkg.name}`), file, {
           signal: abort.signal,
+          gatherBytes: WRITE_BYTES,
           onChunk: (chunk) => md5.update(chunk),
           onBytes(bytes) {
             received += bytes - count;
@@ -281,9 +291,10 @@ async function downloadPackages(
         });
         if (pkg.packedSize !== 0 && count !== pkg.packedSize)
           throw userError(`Roblox download was cut short (${pkg.name}).`);
-        if (pkg.md5 && !sameDigest(md5.hex(), pkg.md5))
+        if (pkg.md5 && !sameDigest(await md5.hex(), pkg.md5))
           throw userError(`Roblox download was corrupted (${pkg.name}). Try again.`);
       } catch (err) {
+        md5.drop();
         received -= count;
         await fsp.rm(file, { force: true }).catch(() => undefined);
         if (abort.signal.aborted) throw err;
@@ -293,29 +304,40 @@ async function downloadPackages(
             : err;
         continue;
       }
-      await unpack(file, temp, PACKAGE_DIRS[pkg.name]!, pkg.name);
-      await fsp.rm(file, { force: true });
-      finished++;
-      progress("Unpacking Roblox");
+      // the download's turn goes to the next package while this one unpacks
+      unpacking.push(
+        (async () => {
+          await unpack(file, temp, PACKAGE_DIRS[pkg.name]!, pkg.name, pkg.md5 !== "");
+          await fsp.rm(file, { force: true });
+          finished++;
+          progress("Unpacking Roblox");
+        })().catch(failWith),
+      );
       return;
     }
     throw lastError;
   };
+  const unpacking: Promise<void>[] = [];
+  const failWith = (err: unknown) => {
+    if (!failure) {
+      failure = { error: err };
+      abort.abort();
+    }
+  };
 
+  const hashing = md5Thread();
   const worker = async () => {
     while (!failure && next < kept.length) {
       const pkg = kept[next++]!;
-      try {
-        await fetchPackage(pkg);
-      } catch (err) {
-        if (!failure) {
-          failure = { error: err };
-          abort.abort();
-        }
-      }
+      await fetchPackage(pkg, hashing).catch(failWith);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(WORKERS, kept.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(WORKERS, kept.length) }, worker));
+    await Promise.all(unpacking);
+  } finally {
+    await hashing.close();
+  }
   if (failure) throw failure.error;
 }
 
@@ -384,7 +406,14 @@ async function entryPlaces(
  * file. Every entry is checked beforehand, so an archive from the network never writes outside the
  * version folder whichever of the two unpacks it.
  */
-export async function unpack(archive: string, root: string, dir: string, name: string): Promise<void> {
+export async function unpack(
+  archive: string,
+  root: string,
+  dir: string,
+  name: string,
+  /** The archive matched its listed MD5: entries need no CRC-32 of their own. */
+  checked = false,
+): Promise<void> {
   await withZipFile(
     archive,
     async (zip) => {
@@ -395,13 +424,19 @@ export async function unpack(archive: string, root: string, dir: string, name: s
         await robloxSystem.runArchiveTool(archive, target);
         return;
       } catch {}
+      const made = new Set<string>();
+      const folder = async (place: string) => {
+        if (made.has(place)) return;
+        await fsp.mkdir(place, { recursive: true });
+        made.add(place);
+      };
       for (const { entry, place } of places) {
         if (entry.isDirectory || /[\\/]$/.test(entry.name)) {
-          await fsp.mkdir(place, { recursive: true });
+          await folder(place);
           continue;
         }
-        await fsp.mkdir(path.dirname(place), { recursive: true });
-        await zip.extract(entry, place);
+        await folder(path.dirname(place));
+        await zip.extract(entry, place, { checked });
       }
     },
     // the names are checked above, with the package's own message

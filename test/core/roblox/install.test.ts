@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -344,6 +345,45 @@ describe("installing the player", () => {
       message: "Roblox package content-fonts.zip holds a file outside its folder (evil.txt).",
     });
     assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test("large packages: written whole, checked by MD5; without a listed MD5 each entry's CRC is checked", async () => {
+    const big = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [
+      {
+        name: "RobloxApp.zip",
+        entries: [
+          { name: "RobloxPlayerBeta.exe", data: "MZ" },
+          { name: "big.bin", data: big, store: true },
+        ],
+      },
+    ]);
+    const folder = await ensureInstalled();
+    assert.ok(fs.readFileSync(path.join(folder, "big.bin")).equals(big));
+
+    const damaged = makeZip([
+      { name: "RobloxPlayerBeta.exe", data: "MZ" },
+      { name: "big.bin", data: big, store: true },
+    ]);
+    damaged[damaged.indexOf(big.subarray(0, 64)) + 1000]! ^= 0xff;
+    // a blank digest line: nothing to compare the whole with
+    rig.fakes.publish(nextGuid(), [{ name: "RobloxApp.zip", bytes: damaged, md5: " " }]);
+    await assert.rejects(ensureInstalled(), /big\.bin is damaged/);
+  });
+
+  test("the launcher's own files are not written through a link a package left", async () => {
+    const outside = path.join(rig.home.root, "outside-settings");
+    fs.mkdirSync(outside, { recursive: true });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }]);
+    rig.archiveTool.run = async (archive, target) => {
+      await unzipTool(archive, target);
+      fs.symlinkSync(path.join(outside, "AppSettings.xml"), path.join(target, "AppSettings.xml"));
+    };
+    const folder = await ensureInstalled();
+    assert.deepEqual(fs.readdirSync(outside), []);
+    assert.ok(fs.lstatSync(path.join(folder, "AppSettings.xml")).isFile());
   });
 
   test("a versions folder reached through a link of the user's installs as usual", async () => {
