@@ -245,9 +245,11 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
 }
 
 /**
- * Four workers share the kept list in order. After a package fails for good the others stop
- * (their downloads are aborted), and the install fails only once every worker has ended, so no
- * worker of a failed install still writes into the temporary folder when the next one starts.
+ * Four workers share the kept list in order. A downloaded package unpacks while its worker goes on
+ * to the next download, and the MD5 is computed on a thread of its own, so the event thread only
+ * moves bytes. After a package fails for good the others stop (their downloads are aborted), and
+ * the install fails only once every download and unpacking has ended, so nothing of a failed
+ * install still writes into the temporary folder when the next one starts.
  */
 async function downloadPackages(
   guid: string,
@@ -270,6 +272,14 @@ async function downloadPackages(
     lastSent = now;
     const raw = 5 + 85 * (received / total) + 9 * (finished / kept.length);
     send(onProgress, Math.min(99, Math.max(0, Math.round(raw))), detail);
+  };
+
+  const unpacking: Promise<void>[] = [];
+  const failWith = (err: unknown) => {
+    if (!failure) {
+      failure = { error: err };
+      abort.abort();
+    }
   };
 
   const fetchPackage = async (pkg: Package, hashing: Md5Thread): Promise<void> => {
@@ -316,13 +326,6 @@ async function downloadPackages(
       return;
     }
     throw lastError;
-  };
-  const unpacking: Promise<void>[] = [];
-  const failWith = (err: unknown) => {
-    if (!failure) {
-      failure = { error: err };
-      abort.abort();
-    }
   };
 
   const hashing = md5Thread();
