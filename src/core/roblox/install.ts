@@ -24,6 +24,8 @@ export const KEEP_VERSIONS = 2;
 export const WORKERS = 4;
 export const ATTEMPTS = 3;
 export const PROGRESS_INTERVAL_MS = 250;
+/** The most read of a package the list gives no size for. */
+const PACKAGE_MAX_BYTES = 1024 * 1024 * 1024;
 /** Packages are written in pieces of about this size rather than a write per network chunk. */
 const WRITE_BYTES = 1024 * 1024;
 export const CLIENT_VERSION_TIMEOUT_MS = 12_000;
@@ -223,7 +225,11 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
   }
   const listed = parsePackageList(await replyText(SERVICE_NAMES.deployment, res));
   if (!listed) throw userError("Unexpected Roblox package list.");
-  const kept = listed.filter((p) => Object.hasOwn(PACKAGE_DIRS, p.name));
+  // a name listed again is the same file in `.pkg`: two workers would write it at once
+  const named = new Set<string>();
+  const kept = listed.filter(
+    (p) => Object.hasOwn(PACKAGE_DIRS, p.name) && !named.has(p.name) && named.add(p.name),
+  );
   if (!kept.some((p) => p.name === "RobloxApp.zip"))
     throw userError("Roblox package list is missing the player.");
 
@@ -296,6 +302,9 @@ async function downloadPackages(
           onBytes(bytes) {
             received += bytes - count;
             count = bytes;
+            // no more than the list says (or than any package is) is read
+            if (count > (pkg.packedSize || PACKAGE_MAX_BYTES))
+              throw userError(`Roblox download was cut short (${pkg.name}).`);
             progress(`Downloading Roblox (${Math.round((100 * received) / total)}%)`);
           },
         });

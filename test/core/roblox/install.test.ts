@@ -399,6 +399,21 @@ describe("installing the player", () => {
     fs.rmSync(real, { recursive: true, force: true });
   });
 
+  test("a package listed twice is fetched and unpacked once", async () => {
+    const guid = nextGuid();
+    const built = rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }, { name: "ssl.zip" }]);
+    const lines = built.manifest.trimEnd().split("\r\n");
+    built.manifest = [...lines, ...lines.slice(1), ...lines.slice(1)].join("\r\n") + "\r\n";
+    const folder = await ensureInstalled();
+    assert.ok(fs.existsSync(path.join(folder, "ssl/ssl.txt")));
+    assert.deepEqual(
+      packageRequests(guid)
+        .map((r) => r.path)
+        .sort(),
+      [`/${guid}-RobloxApp.zip`, `/${guid}-ssl.zip`],
+    );
+  });
+
   test("a download without the player fails", async () => {
     const guid = nextGuid();
     rig.fakes.publish(guid, [
