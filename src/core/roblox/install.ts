@@ -11,12 +11,12 @@ import { baseDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
 import { sameDigest } from "../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../util/download.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { realPlaceInside, resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
 import { withZipFile, type ZipFileArchive, type ZipFileEntry } from "../util/zipFile.ts";
 import { answerOrUndefined } from "../util/answerShape.ts";
-import { FIELD, record, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
+import { cappedText, FIELD, record, robloxRequest, SERVICE_NAMES, serviceUrl } from "./robloxApi.ts";
 import { md5Thread, type Md5Thread } from "./md5Thread.ts";
 import { robloxSystem } from "./system.ts";
 
@@ -24,6 +24,8 @@ export const KEEP_VERSIONS = 2;
 export const WORKERS = 4;
 export const ATTEMPTS = 3;
 export const PROGRESS_INTERVAL_MS = 250;
+/** A package list names a few dozen packages in a few KiB. */
+const PACKAGE_LIST_MAX_BYTES = 1024 * 1024;
 /** The most read of a package the list gives no size for. */
 const PACKAGE_MAX_BYTES = 1024 * 1024 * 1024;
 /** Packages are written in pieces of about this size rather than a write per network chunk. */
@@ -223,7 +225,7 @@ async function installDeployment(guid: string, version: string, onProgress: Prog
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Roblox package list failed (${res.status}).`);
   }
-  const listed = parsePackageList(await replyText(SERVICE_NAMES.deployment, res));
+  const listed = parsePackageList(await cappedText("deployment", res, PACKAGE_LIST_MAX_BYTES));
   if (!listed) throw userError("Unexpected Roblox package list.");
   // a name listed again is the same file in `.pkg`: two workers would write it at once
   const named = new Set<string>();

@@ -80,15 +80,19 @@ export interface RobloxRequest {
 /** The most of an answer's body that is read: far above any answer of these services. */
 export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
-/** The body as text, read no further than `ANSWER_MAX_BYTES`. */
-async function cappedText(service: RobloxService, res: Response): Promise<string> {
+/** The body as text, read no further than `max` bytes. */
+export async function cappedText(
+  service: RobloxService,
+  res: Response,
+  max: number = ANSWER_MAX_BYTES,
+): Promise<string> {
   if (!res.body) return "";
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
       size += chunk.byteLength;
-      if (size > ANSWER_MAX_BYTES) {
+      if (size > max) {
         await res.body.cancel().catch(() => undefined);
         const name = SERVICE_NAMES[service];
         throw userError(`${name.charAt(0).toUpperCase()}${name.slice(1)} sent an answer that is too large.`);

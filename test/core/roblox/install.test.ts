@@ -160,6 +160,11 @@ describe("installing the player", () => {
       await assert.rejects(ensureInstalled(), { message: c.message });
       assert.equal(packageRequests(guid).length, 0);
     }
+    const huge = nextGuid();
+    rig.fakes.publish(huge, PACKAGES, { manifest: `v0\r\n${"x".repeat(2 * 1024 * 1024)}\r\n` });
+    await assert.rejects(ensureInstalled(), {
+      message: "The Roblox download service sent an answer that is too large.",
+    });
     rig.fakes.world.current = { status: 503 };
     await assert.rejects(ensureInstalled(), {
       message: "Could not ask Roblox for the current version (503).",
