@@ -1,5 +1,5 @@
 // Roblox's answers as a hostile or broken service might send them, through the fakes: each is
-// read once against its shape, so a misfit is one sentence naming Roblox (or the Part's own
+// read once against its shape, so a misfit is one sentence naming Roblox (or the launcher's own
 // message where it gives one), best-effort pictures and names are left blank, and nothing
 // surfaces as an engine error. A seeded fuzz loop then asserts only that every outcome is a result
 // of the right form or such a sentence.
@@ -14,20 +14,20 @@ import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { startRobloxRig, type RobloxRig } from "./rig.ts";
 
 let rig: RobloxRig;
+let cookie: string;
 before(async () => {
   rig = await startRobloxRig();
-  const cookie = rig.fakes.addUser({ id: 1001, name: "player1", displayName: "Player One" });
+  cookie = rig.fakes.addUser({ id: 1001, name: "player1", displayName: "Player One" });
   rig.fakes.world.friends.set(1001, [1001]);
   rig.fakes.world.chart = [{ universeId: 11, rootPlaceId: 12, name: "Chart Game" }];
   rig.fakes.world.catalog = [{ id: 21, itemType: "Asset", name: "Hat", price: 0 }];
   rig.fakes.world.groups = [{ id: 31, name: "Club", memberCount: 3 }];
   rig.fakes.world.avatars.set(1001, { playerAvatarType: "R15", assets: [] });
-  Object.assign(rig, { cookie });
 });
 after(() => rig.close());
 beforeEach(async () => {
   rig.reset();
-  const encrypted = await rig.port.dataProtection.encrypt((rig as unknown as { cookie: string }).cookie);
+  const encrypted = await rig.port.dataProtection.encrypt(cookie);
   settings.set("robloxAccounts", [
     { id: "1001", name: "player1", display: "Player One", avatar: "", cookie: encrypted },
   ]);
