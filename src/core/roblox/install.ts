@@ -312,7 +312,8 @@ async function downloadPackages(
         });
         if (pkg.packedSize !== 0 && count !== pkg.packedSize)
           throw userError(`Roblox download was cut short (${pkg.name}).`);
-        if (pkg.md5 && !sameDigest(await md5.hex(), pkg.md5))
+        const digest = await md5.hex();
+        if (pkg.md5 && !sameDigest(digest, pkg.md5))
           throw userError(`Roblox download was corrupted (${pkg.name}). Try again.`);
       } catch (err) {
         md5.drop();
