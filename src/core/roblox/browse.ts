@@ -60,7 +60,7 @@ const SEARCH_ANSWER = record({
               record({
                 contentType: v.pipe(
                   v.unknown(),
-                  v.check((type) => type !== "Game"),
+                  v.check((type) => type !== "Game", "a game whose fields are not as expected"),
                 ),
               }),
             ]),
