@@ -149,6 +149,32 @@ describe("installing the player", () => {
     );
   });
 
+  test("a package is read no further than its listed size", async () => {
+    const guid = nextGuid();
+    const big = crypto.randomBytes(4 * 1024 * 1024);
+    const built = rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }, { name: "ssl.zip", bytes: big }]);
+    const app = built.packages.get("RobloxApp.zip")!;
+    const hex = (b: Buffer) => crypto.createHash("md5").update(b).digest("hex");
+    built.manifest = ["v0", "RobloxApp.zip", hex(app), app.length, app.length, "ssl.zip", hex(big), 100, 100]
+      .map(String)
+      .join("\r\n");
+    const events: RobloxProgress[] = [];
+    const restore = (await import("../../../src/core/util/clock.ts")).useClock({
+      now: () => (rig.clock.time += 100),
+    });
+    try {
+      await assert.rejects(
+        ensureInstalled((p) => events.push(p)),
+        { message: "Roblox download was cut short (ssl.zip)." },
+      );
+    } finally {
+      restore();
+      rig.reset();
+    }
+    const shown = events.map((e) => Number(/\((\d+)%\)/.exec(e.detail)?.[1] ?? 0));
+    assert.ok(Math.max(...shown) <= 100, `progress went to ${Math.max(...shown)}%`);
+  });
+
   test("package lists that are not v0 or lack the player fail before any package is fetched", async () => {
     const cases = [
       { manifest: "v1\r\nRobloxApp.zip\r\n00\r\n1\r\n1\r\n", message: "Unexpected Roblox package list." },
