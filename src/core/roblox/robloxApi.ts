@@ -4,7 +4,8 @@
 // it can never be sent to an address that came from an answer or a page.
 import { config, type Config } from "../config.ts";
 import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
-import { fetchFrom, isNetworkFailure, unreachableError, userError } from "../util/errors.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
 
 export type RobloxService =
   | "users"
@@ -86,24 +87,11 @@ export async function cappedText(
   res: Response,
   max: number = ANSWER_MAX_BYTES,
 ): Promise<string> {
-  if (!res.body) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      if (size > max) {
-        await res.body.cancel().catch(() => undefined);
-        const name = SERVICE_NAMES[service];
-        throw userError(`${name.charAt(0).toUpperCase()}${name.slice(1)} sent an answer that is too large.`);
-      }
-      chunks.push(chunk);
-    }
-  } catch (err) {
-    if (isNetworkFailure(err)) throw unreachableError(SERVICE_NAMES[service], err);
-    throw err;
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const name = SERVICE_NAMES[service];
+  const body = await replyBytesUpTo(name, res, max);
+  if (body === undefined)
+    throw userError(`${name.charAt(0).toUpperCase()}${name.slice(1)} sent an answer that is too large.`);
+  return body.toString("utf8");
 }
 
 export interface RobloxAnswer {
