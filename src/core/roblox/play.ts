@@ -94,7 +94,7 @@ export async function robloxPlay(placeId: unknown, onProgress: ProgressSink = ()
   try {
     onProgress({ stage: "launch", percent: 100, detail: "Starting Roblox" });
   } catch {}
-  const ticket = await authenticationTicket(decryptCookie(account));
+  const ticket = await authenticationTicket(await decryptCookie(account));
   robloxSystem.startPlayer(path.join(folder, PLAYER_EXE), launchArgument(ticket, id, clock.now()), folder);
   return true;
 }
@@ -105,6 +105,7 @@ let editorSessions = 0;
 export async function robloxAvatarEditor(): Promise<void> {
   const account = activeAccount();
   if (!account) throw userError(NO_ACCOUNT);
+  const cookie = await decryptCookie(account);
   const parent = getMainWindow();
   const win = desktop().openWebWindow({
     url: webUrl("/my/avatar"),
@@ -117,7 +118,7 @@ export async function robloxAvatarEditor(): Promise<void> {
     cookies: [
       {
         name: COOKIE_NAME,
-        value: decryptCookie(account),
+        value: cookie,
         domain: `.${config().ROBLOX_DOMAIN.replace(/^\./, "")}`,
         path: "/",
         secure: true,
