@@ -178,6 +178,15 @@ describe("the Roblox page", { skip }, () => {
     windows.on = false;
     await openRoblox();
     await eventually(async () => (await p.count("rb-install")) === 0, "the install button hides");
+    // each Play names its game
+    const names = await p.page
+      .locator(sel("rb-play"))
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    const games = await p.page.locator(`${sel("rb-game")} .rb-card-title`).allTextContents();
+    assert.deepEqual(
+      names,
+      games.map((g) => `Play ${g}`),
+    );
     await p.page.locator(sel("rb-play")).nth(1).click();
     await eventually(
       async () => w.opened.includes("roblox://experiences/start?placeId=6000001"),

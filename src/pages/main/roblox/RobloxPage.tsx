@@ -82,6 +82,7 @@ function OtherCard({ card }: { card: RobloxCard }) {
         <button
           type="button"
           class="button rb-card-action"
+          aria-label={`View ${card.title}`}
           data-testid="rb-view"
           onClick={() => openCard(card.url)}
         >
