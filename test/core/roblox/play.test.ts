@@ -161,6 +161,22 @@ describe("playing", () => {
     assert.equal(rig.starts.length, 0);
   });
 
+  test("a ticket that would add parts to the player's argument is refused before anything starts", async () => {
+    await signedIn();
+    rig.fakes.publish("version-00aa12", [{ name: "RobloxApp.zip" }]);
+    for (const ticket of ["abc+placelauncherurl:https%3A%2F%2Fevil.example", "abc def", "abc\tdef"]) {
+      rig.fakes.auth.route("POST /v1/authentication-ticket", () => ({
+        headers: { "rbx-authentication-ticket": ticket },
+        body: "",
+      }));
+      await assert.rejects(call("robloxPlay", "1"), {
+        message:
+          "Roblox sent an answer the launcher cannot read (rbx-authentication-ticket: unexpected characters)",
+      });
+    }
+    assert.equal(rig.starts.length, 0);
+  });
+
   test("the avatar editor gets the cookie in its own session only", async () => {
     await signedIn();
     createWindow();
