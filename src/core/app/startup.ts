@@ -1,7 +1,7 @@
 // The start-up order of the launcher, the same for both shells: everything a page may call is in
 // place before the platform is ready; then the update check runs behind the splash and, unless an
 // update is being installed, the main window opens and the background work starts.
-import type { DesktopPort, SplashHandle } from "../port.ts";
+import type { DesktopPort } from "../port.ts";
 import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
 import { init as initLogs } from "../logs/logSession.ts";
 import { initDataRoot, instanceDir } from "../paths.ts";
@@ -10,15 +10,11 @@ import { init as initRoblox } from "../roblox/accounts.ts";
 import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "../windows.ts";
+import type { UpdateOutcome } from "./update/outcome.ts";
 import { startupUpdate } from "./update/startupUpdate.ts";
 
 export const APP_ID = "com.orvekin.tarnvale.launcher";
 export const APP_ID_DEV = "com.orvekin.tarnvale.launcher.dev";
-
-export interface UpdateOutcome {
-  installing: boolean;
-  splash: SplashHandle | null;
-}
 
 /**
  * The steps other parts of the core own, in the order they run. A hook that is not filled is

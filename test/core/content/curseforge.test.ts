@@ -4,10 +4,10 @@
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { loadMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata } from "../../../src/core/content/records.ts";
 import * as cf from "../../../src/core/content/curseforge.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { useTempHome } from "../../helpers/tempHome.ts";
@@ -118,7 +118,7 @@ test("categories leave out the class itself and children of other classes", asyn
   assert.deepEqual(await cf.getCategories("resourcepack"), [{ id: "400", name: "Photo Realistic" }]);
 });
 
-test("the newest file: a release before a newer beta; the newest beta when there is no release", async () => {
+test("the newest file: a release before a newer beta; the newest beta when there is no release; undated files last", async () => {
   proxy.addProject({ id: 1, name: "A" }, [
     file("beta-new", "2024-03-01T00:00:00Z", { releaseType: 2 }),
     file("release-old", "2024-01-01T00:00:00Z"),
@@ -130,6 +130,14 @@ test("the newest file: a release before a newer beta; the newest beta when there
   ]);
   assert.equal((await cf.latestFile(1, V, true))?.displayName, "release-old");
   assert.equal((await cf.latestFile(2, V, true))?.displayName, "beta-2");
+
+  proxy.addProject({ id: 3, name: "C" }, [
+    file("undated", "", { fileDate: undefined }),
+    file("release-1", "2024-01-01T00:00:00Z"),
+    file("release-3", "2024-03-01T00:00:00Z"),
+    file("release-2", "2024-02-01T00:00:00Z"),
+  ]);
+  assert.equal((await cf.latestFile(3, V, true))?.displayName, "release-3");
 });
 
 describe("plans and installs", () => {
@@ -182,7 +190,7 @@ describe("plans and installs", () => {
   test("installing brings the installable required dependencies and the chosen optional one", async () => {
     const listing = await cf.installMod("cf:30", V, progress, ["cf:21"]);
     assert.deepEqual(fs.readdirSync(instanceModsDir(V)).sort(), ["extra-1.jar", "lib-1.jar", "main-1.jar"]);
-    const records = await loadMetadata(V);
+    const records = await loadMetadata(instanceFor(V));
     assert.deepEqual(records.at(-1), {
       author: "Maker",
       slug: "cf:30",
@@ -243,4 +251,35 @@ test("packs: zips only, into the kind's folder with a record", async () => {
   await assert.rejects(cf.installPack("cf:../1", V, progress), {
     message: "Unknown CurseForge project: cf:../1",
   });
+});
+
+test("a mod and a pack install keep to the instance they began in when the loader is switched", async () => {
+  proxy.addProject({ id: 60, name: "Slow" }, [file("slow-1", "2024-01-01T00:00:00Z")]);
+  proxy.addProject({ id: 61, name: "Look", classId: CF_CLASS.resourcepack }, [
+    { displayName: "Look 1", fileName: "look-1.zip", gameVersions: [V], fileDate: "2024-01-01T00:00:00Z" },
+  ]);
+  const fabric = instanceFor(V, "fabric");
+  const quilt = instanceFor(V, "quilt");
+  for (const start of [
+    () => cf.installMod("cf:60", V, progress),
+    () => cf.installPack("cf:61", V, progress, "resourcepack"),
+  ]) {
+    loaderPrefs.set(V, "fabric");
+    proxy.http.fail("GET /files/*", { delayMs: 200 });
+    const before = proxy.http.requestsTo(/^\/files\//).length;
+    const done = start();
+    while (proxy.http.requestsTo(/^\/files\//).length === before) await new Promise((r) => setTimeout(r, 5));
+    loaderPrefs.set(V, "quilt");
+    await done;
+  }
+  assert.deepEqual(fs.readdirSync(instanceModsDir(fabric)), ["slow-1.jar"]);
+  assert.deepEqual(
+    (await loadMetadata(fabric)).map((r) => r.slug),
+    ["cf:60"],
+  );
+  assert.deepEqual(
+    (await loadMetadata(fabric, "resourcepack")).map((r) => r.slug),
+    ["cf:61"],
+  );
+  assert.equal(fs.existsSync(quilt.dir), false, "the other instance is untouched");
 });

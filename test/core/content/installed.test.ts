@@ -3,25 +3,33 @@
 // jars, the one-time Modrinth look-up and the locale sort.
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { getInstalledMods, isManagedJar } from "../../../src/core/content/installed.ts";
+import { installModJars } from "../../../src/core/launch/launchVersion.ts";
+import { modCacheDir } from "../../../src/core/launch/requiredMods.ts";
 import {
-  getInstalledMods,
-  isManagedJar,
   loadMetadata,
   MODS_RECORD,
   recordsSettled,
   saveMetadata,
   type ModEntry,
-} from "../../../src/core/content/installed.ts";
-import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+} from "../../../src/core/content/records.ts";
+import {
+  ICON_SIDE,
+  jarStats,
+  MAX_ICON_BYTES,
+  MAX_LISTED_ICON_BYTES,
+  readJarInfo,
+} from "../../../src/core/content/jarInfo.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import { startModrinthFake, type ModrinthFake } from "../../fakes/modrinth.ts";
-import { fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
+import { drawnPng, fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
 
 checkNoLeaks();
 const home = useTempHome();
@@ -106,7 +114,7 @@ describe("readJarInfo", () => {
     );
   });
 
-  test("icons: the largest numeric key, types by extension, the 3 MiB limit", async () => {
+  test("icons: the largest numeric key, types by extension, the size limit", async () => {
     const png = Buffer.from("png-bytes");
     const map = makeZip([
       {
@@ -128,14 +136,22 @@ describe("readJarInfo", () => {
     assert.match(await typed("/assets/icon.JPG"), /^data:image\/jpeg;base64,/);
     assert.match(await typed("icon.gif"), /^data:image\/png;base64,/);
 
-    const sized = async (size: number) =>
-      (
-        await readJarInfo(
-          put(`size${size}.jar`, fabricJar({ id: "s", iconPath: "i.png", icon: Buffer.alloc(size, 1) })),
-        )
-      )?.icon ?? "";
-    assert.notEqual(await sized(MAX_ICON_BYTES), "");
-    assert.equal(await sized(MAX_ICON_BYTES + 1), "");
+    const sized = async (icon: Buffer, name = "i.png") =>
+      (await readJarInfo(put(`size${icon.length}-${name}.jar`, fabricJar({ id: "s", iconPath: name, icon }))))
+        ?.icon ?? "";
+    // up to the listed size an icon is handed on as it is, whatever it holds
+    const plain = Buffer.alloc(MAX_LISTED_ICON_BYTES, 1);
+    assert.equal(await sized(plain), `data:image/png;base64,${plain.toString("base64")}`);
+    // beyond it a PNG comes as a small copy, up to the read limit, and anything else as none
+    const drawn = drawnPng("big", 256);
+    const bigPng = (size: number) => Buffer.concat([drawn, Buffer.alloc(size - drawn.length)]);
+    const copy = await sized(bigPng(MAX_ICON_BYTES));
+    assert.match(copy, /^data:image\/png;base64,/);
+    const bytes = Buffer.from(copy.slice(copy.indexOf(",") + 1), "base64");
+    assert.deepEqual([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], [ICON_SIDE, ICON_SIDE]);
+    assert.equal(await sized(bigPng(MAX_ICON_BYTES + 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1), "i.jpg"), "");
   });
 
   test("a jar that is not a zip, or with a broken descriptor, gives nothing", async () => {
@@ -170,9 +186,49 @@ test("managed jars are recognised in any case, enabled or not", () => {
     ["tarnvale-1.21.4-b7.jar", true],
     ["quilted-fabric-api-7.jar", true],
     ["sodium.jar", false],
+    ["tarnvaleplus.jar", false],
+    ["fabric-apiary-1.0.jar", false],
+    ["quilted-fabric-apis.jar.DISABLED", false],
   ] as const) {
     assert.equal(isManagedJar(name), managed, name);
   }
+});
+
+test("the listing and the launch agree on the launcher's own jars", async () => {
+  const mods = instanceModsDir(V);
+  for (const name of ["tarnvaleplus.jar", "fabric-apiary-1.0.jar", "tarnvale-1.20.1-fabric-1.0.jar"])
+    put(name, fabricJar({ id: name.replace(/\W/g, "") }), mods);
+  const wanted = path.join(makeTempDir(), "tarnvale-1.20.1-fabric-2.0.jar");
+  fs.writeFileSync(wanted, fabricJar({ id: "tarnvale" }));
+  await installModJars(mods, [wanted]);
+  assert.deepEqual(fs.readdirSync(mods).sort(), [
+    "fabric-apiary-1.0.jar",
+    "tarnvale-1.20.1-fabric-2.0.jar",
+    "tarnvaleplus.jar",
+  ]);
+  assert.deepEqual(
+    (await getInstalledMods(V)).map((r) => r.slug),
+    ["file:fabric-apiary-1.0.jar", "file:tarnvaleplus.jar"],
+  );
+});
+
+test("a jar the launcher copied from its mod cache is marked as the launcher's", async () => {
+  const mods = instanceModsDir(V);
+  const sodium = fabricJar({ id: "sodium", name: "Sodium" });
+  fs.writeFileSync(path.join(modCacheDir(), "sodium-fabric-0.6.jar"), sodium);
+  fs.writeFileSync(path.join(modCacheDir(), "iris-fabric-1.8.jar"), fabricJar({ id: "iris", name: "Iris" }));
+  put("sodium-fabric-0.6.jar.disabled", sodium, mods);
+  put("iris-fabric-1.8.jar", fabricJar({ id: "iris", name: "Iris (my own build)", version: "9" }), mods);
+  put("hand.jar", fabricJar({ id: "hand", name: "Hand" }), mods);
+  const rows = await getInstalledMods(V);
+  assert.deepEqual(
+    rows.map((r) => [r.slug, r.manual, r.byLauncher]),
+    [
+      ["file:hand.jar", true, undefined],
+      ["file:iris-fabric-1.8.jar", true, undefined],
+      ["file:sodium-fabric-0.6.jar", true, true],
+    ],
+  );
 });
 
 const entry = (slug: string, filename: string, extra: Partial<ModEntry> = {}): ModEntry => ({
@@ -201,23 +257,23 @@ describe("record files", () => {
   });
 
   test("records are written whole with two-space indentation and read back; pack kinds have their own files", async () => {
-    await saveMetadata(V, [entry("a", "a.jar")]);
+    await saveMetadata(instanceFor(V), [entry("a", "a.jar")]);
     assert.match(
       fs.readFileSync(path.join(instanceDir(V), MODS_RECORD), "utf8"),
       /^\[\n {2}\{\n {4}"author"/,
     );
     await saveMetadata(
-      V,
+      instanceFor(V),
       [{ slug: "p", title: "P", versionNumber: "1", filename: "p.zip", author: "" }],
       "shader",
     );
     assert.ok(fs.existsSync(path.join(instanceDir(V), "shaderpacks", "tarnvale-launcher-shaders.json")));
     assert.deepEqual(
-      (await loadMetadata(V, "shader")).map((e) => e.slug),
+      (await loadMetadata(instanceFor(V), "shader")).map((e) => e.slug),
       ["p"],
     );
-    assert.deepEqual(await loadMetadata(V, "resourcepack"), []);
-    assert.deepEqual(await loadMetadata(V, "mod"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "resourcepack"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "mod"), []);
   });
 });
 
@@ -253,11 +309,15 @@ describe("getInstalledMods", () => {
       fabricJar({ id: "sodium", name: "Sodium", iconPath: "icon.png", authors: ["Jelly"] }),
       mods,
     );
-    await saveMetadata(V, [
+    put("lith.jar.DISABLED", fabricJar({ id: "lith", name: "Lithium" }), mods);
+    await saveMetadata(instanceFor(V), [
       entry("sodium", "sodium-0.6.jar", { enabled: false, infoChecked: true }),
       entry("gone", "gone.jar", { title: "Gone Mod", enabled: false }),
+      entry("lith", "lith.jar", { enabled: false, infoChecked: true }),
     ]);
     const rows = await getInstalledMods(V);
+    assert.equal(rows.find((r) => r.slug === "lith")?.title, "Lithium", "found under .DISABLED");
+    assert.equal(rows.length, 3, "and not listed again as hand-added");
     const sodium = rows.find((r) => r.slug === "sodium")!;
     assert.equal(sodium.title, "Sodium");
     assert.equal(sodium.author, "Jelly");
@@ -280,7 +340,7 @@ describe("getInstalledMods", () => {
     put("plain.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("cfmod.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("offline.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("plain", "plain.jar"),
       entry("cf:123", "cfmod.jar", { source: "curseforge" }),
       entry("offline", "offline.jar"),
@@ -293,8 +353,8 @@ describe("getInstalledMods", () => {
       modrinth.http.requests.map((r) => r.path),
       ["/v2/project/plain", "/v2/project/offline"],
     );
-    await recordsSettled(V);
-    const stored = await loadMetadata(V);
+    await recordsSettled(instanceFor(V));
+    const stored = await loadMetadata(instanceFor(V));
     assert.equal(stored[0]!.infoChecked, true);
     assert.equal(stored[0]!.title, "Plain Mod");
     assert.equal(stored[2]!.infoChecked, undefined);
@@ -305,6 +365,92 @@ describe("getInstalledMods", () => {
       ["/v2/project/offline"],
       "only the failed look-up is tried again",
     );
+  });
+
+  test("look-ups are saved before the answer: a listing right after asks nothing; a failed save still answers", async () => {
+    const mods = instanceModsDir(V);
+    for (const slug of ["one", "two"]) {
+      modrinth.addProject({
+        id: `${slug}00000`.slice(0, 8),
+        slug,
+        title: `Mod ${slug}`,
+        icon_url: `https://cdn.example/${slug}.png`,
+      });
+      put(`${slug}.jar`, makeZip([{ name: "x.txt", data: "x" }]), mods);
+    }
+    await saveMetadata(instanceFor(V), [entry("one", "one.jar"), entry("two", "two.jar")]);
+    await getInstalledMods(V);
+    await getInstalledMods(V);
+    assert.deepEqual(
+      modrinth.http.requests.map((r) => r.path),
+      ["/v2/project/one", "/v2/project/two"],
+    );
+
+    // the instance folder turns into a file during the look-up: the save cannot be made
+    await saveMetadata(instanceFor(V), [entry("one", "one.jar")]);
+    fs.rmSync(path.join(mods, "two.jar"));
+    modrinth.http.route("GET /v2/project/:id", () => {
+      fs.rmSync(instanceDir(V), { recursive: true, force: true });
+      fs.writeFileSync(instanceDir(V), "in the way");
+      return { body: { id: "one00000", slug: "one", title: "Mod one" } };
+    });
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [["one", "Mod one"]],
+    );
+    fs.rmSync(instanceDir(V), { force: true });
+  });
+
+  test("only regular files are listed: a pipe, folder or device named like a jar is not, a link to a jar is", async () => {
+    const mods = instanceModsDir(V);
+    execFileSync("mkfifo", [path.join(mods, "pipe.jar")]);
+    execFileSync("mkfifo", [path.join(mods, "recorded.jar")]);
+    fs.mkdirSync(path.join(mods, "folder.jar"));
+    fs.symlinkSync("/dev/zero", path.join(mods, "device.jar"));
+    const target = put("linked-target.jar", fabricJar({ id: "linked", name: "Linked" }));
+    fs.symlinkSync(target, path.join(mods, "linked.jar"));
+    await saveMetadata(instanceFor(V), [entry("recorded", "recorded.jar", { title: "Recorded" })]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [
+        ["file:linked.jar", "Linked"],
+        ["recorded", "Recorded"],
+      ],
+    );
+    assert.equal(modrinth.http.requests.length, 0, "a pipe is no jar to look up");
+  });
+
+  test("a large PNG icon comes as a small copy; another large picture is drawn, or taken from Modrinth", async () => {
+    const mods = instanceModsDir(V);
+    const pad = Buffer.alloc(1024 * 1024, 7);
+    const png = Buffer.concat([drawnPng("huge", 32), pad]);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), pad]);
+    put("big-png.jar", fabricJar({ id: "bigpng", name: "Big PNG", iconPath: "i.png", icon: png }), mods);
+    put("big-jpg.jar", fabricJar({ id: "bigjpg", name: "Big JPEG", iconPath: "i.jpg", icon: jpeg }), mods);
+    put(
+      "big-rec.jar",
+      fabricJar({ id: "bigrec", name: "Big Recorded", iconPath: "i.jpg", icon: jpeg }),
+      mods,
+    );
+    modrinth.addProject({
+      id: "BIGREC00",
+      slug: "bigrec",
+      title: "Big",
+      icon_url: "https://cdn.example/big.png",
+    });
+    await saveMetadata(instanceFor(V), [entry("bigrec", "big-rec.jar")]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.title, (r.iconData ?? "").slice(0, 22), r.iconUrl ?? ""]),
+      [
+        ["Big JPEG", "", ""],
+        ["Big PNG", "data:image/png;base64,", ""],
+        ["Big Recorded", "", "https://cdn.example/big.png"],
+      ],
+    );
+    assert.ok(JSON.stringify(rows).length < 20_000, "a few KiB in all");
   });
 
   test("titles sort in the user's locale ignoring case and accents; equal titles keep their order", async () => {
@@ -318,7 +464,7 @@ describe("getInstalledMods", () => {
       put(file!, fabricJar({ id: file!.replace(".jar", ""), name }), mods);
     }
     put("a2.jar", fabricJar({ id: "a2", name: "Apple" }), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("zoom", "z.jar", { infoChecked: true }),
       entry("apple-rec", "a2.jar", { infoChecked: true }),
     ]);
