@@ -119,6 +119,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   getServerStatus: op([any], partners.getServerStatus),
   getGames: op([], gameRuns.getGames),
   openCrashReport: op([], gameRuns.openCrashReport),
+  stopGame: op([int], gameRuns.stopGame),
   isExistingFile: op([text], isExistingFile),
   // content: mods, packs, catalogues
   searchMods: op([text, versionId, any, optional(text), optional(text), optional(int)], content.searchMods),
@@ -150,6 +151,7 @@ export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {
   setAutoOpen: op([bool], logs.setAutoOpen),
   crashOpen: op([], logs.crashOpen),
   crashUpload: op([], logs.crashUpload),
+  stopGame: op([], logs.stopGame),
   openUrl: op([any], logs.openUrl),
 };
 

@@ -62,6 +62,8 @@ interface LogSession {
   file: string | null;
   startedAt: number;
   crash: CrashInfo | null;
+  /** Stops the session's game while it runs. */
+  stop: (() => boolean) | null;
 }
 
 let store: LogStore = settings;
@@ -93,6 +95,7 @@ function emptySession(versionId: string | null, status: string, dir = dirOf(vers
     file: null,
     startedAt: clock.now(),
     crash: null,
+    stop: null,
   };
 }
 
@@ -129,6 +132,7 @@ export function logState(): LogState {
   return {
     versionId: s.versionId,
     running: s.running,
+    canStop: s.running && s.stop !== null,
     status: s.status,
     file: s.file ? path.basename(s.file) : null,
     crash: s.crash
@@ -170,6 +174,8 @@ export interface LogRun {
   isCurrent(): boolean;
   push(line: unknown, stream?: LogStream | string | null): void;
   setFile(file: string | null): void;
+  /** The game has started: the window may stop it through `stop`. */
+  setStop(stop: () => boolean): void;
   end(status?: string | null, info?: EndInfo | null): Promise<void>;
 }
 
@@ -204,6 +210,11 @@ function runOf(own: LogSession): LogRun {
     setFile: (file) => {
       if (isCurrent()) setFile(file);
     },
+    setStop: (stop) => {
+      if (!isCurrent()) return;
+      own.stop = stop;
+      send("onState", logState());
+    },
     end: (status, info) => (isCurrent() ? end(status, info) : Promise.resolve()),
   };
 }
@@ -230,6 +241,7 @@ export function setFile(file: string | null): void {
 export async function end(status?: string | null, info?: EndInfo | null): Promise<void> {
   const s = session;
   s.running = false;
+  s.stop = null;
   // the status is shown in the log window: a start error names paths of the user's
   s.status = typeof status === "string" && status !== "" ? redact(status) : "Exited";
   s.crash = null;
@@ -378,6 +390,11 @@ export async function crashOpen(): Promise<boolean> {
 export function crashUpload(): Promise<CrashUploadResult> {
   const recent = ringTail(session.lines, UPLOAD_SESSION_LINES).map((line) => line.l);
   return uploadCrash(session.crash?.report ?? null, recent);
+}
+
+/** The window's Stop: asks the session's game to end; false when it runs no more. */
+export function stopGame(): boolean {
+  return session.running && session.stop !== null && session.stop();
 }
 
 /** Opens a link of the paste service's own site in the system browser; ignores any other. */
