@@ -3,6 +3,7 @@
 import { NewsList } from "../news/NewsList.tsx";
 import { ChevronDownIcon, PlayIcon } from "../icons.tsx";
 import { LaunchPanel } from "../launch/LaunchPanel.tsx";
+import { RunningGames } from "../launch/RunningGames.tsx";
 import { folderFailure, isRunning, shownCrash } from "../launch/games.ts";
 import { doLaunch, launchEnabled } from "../launch/launch.ts";
 import { playSubText } from "../loaders.ts";
@@ -154,6 +155,7 @@ export function HomePage({ s }: { s: MainState }) {
               {s.status}
             </p>
           )}
+          {!launching && <RunningGames runs={s.games.running} now={s.gameClock} />}
           {!launching && <CrashBanner />}
         </div>
       </section>
