@@ -8,8 +8,7 @@ import { clock } from "../util/clock.ts";
 export const STOP_GRACE_MS = 10_000;
 
 export type StopStep =
-  | { kind: "signal"; signal: NodeJS.Signals }
-  | { kind: "command"; command: string; args: string[] };
+  { kind: "signal"; signal: NodeJS.Signals } | { kind: "command"; command: string; args: string[] };
 
 /** How a process tree is asked to end (`force` false) or ended, on a system. */
 export function stopStep(platform: NodeJS.Platform, pid: number, force: boolean): StopStep {

@@ -71,9 +71,7 @@ function gameEnded(
   // a game whose session a later launch has replaced ends nothing of that launch's
   const current = log.isCurrent();
   // a stopped game's exit code or signal is the stop's, not a crash
-  const logged = log
-    .end(ending.status, info.stopped ? null : { code, signal, error })
-    .catch(() => undefined);
+  const logged = log.end(ending.status, info.stopped ? null : { code, signal, error }).catch(() => undefined);
   // a crash: the log window comes forward with it
   if (current && ending.outcome === "crashed") {
     try {

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type {
+  CrashMod,
   CrashUploadResult,
   GameSettings,
   LogFullState,
@@ -22,6 +23,8 @@ import { clock } from "../util/clock.ts";
 import { messageOf, userError } from "../util/errors.ts";
 import { MAX_LINE_CHARS } from "../util/lines.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
+import { crashCandidates } from "./crashModList.ts";
+import { crashMods } from "./crashMods.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { redact } from "./redact.ts";
 import {
@@ -61,12 +64,21 @@ interface LogSession {
   status: string;
   file: string | null;
   startedAt: number;
-  crash: CrashInfo | null;
+  crash: SessionCrash | null;
   /** Stops the session's game while it runs. */
   stop: (() => boolean) | null;
 }
 
+interface SessionCrash extends CrashInfo {
+  mods: CrashMod[];
+}
+
+/** How many of the session's last lines stand in for a crash report that is missing. */
+const CRASH_TEXT_LINES = 4000;
+
 let store: LogStore = settings;
+/** A line to bring into view, asked for before the window had drawn. */
+let pendingReveal: number | null = null;
 let instanceDirOf: (versionId: string) => string = realInstanceDir;
 let session: LogSession = emptySession(null, "");
 let pending: LogLine[] = [];
@@ -140,6 +152,7 @@ export function logState(): LogState {
           title: s.crash.title,
           detail: s.crash.detail,
           report: s.crash.report ? path.basename(s.crash.report) : null,
+          mods: s.crash.mods.map((m) => ({ ...m })),
         }
       : null,
     seq: lineSeq,
@@ -186,6 +199,7 @@ export interface LogRun {
 export function begin(versionId: string, open: boolean, dir?: string): LogRun {
   session = emptySession(versionId, "Launching...", dir ?? dirOf(versionId));
   session.running = true;
+  pendingReveal = null;
   pending = [];
   flush();
   if (open) {
@@ -246,12 +260,13 @@ export async function end(status?: string | null, info?: EndInfo | null): Promis
   s.status = typeof status === "string" && status !== "" ? redact(status) : "Exited";
   s.crash = null;
   if (isCrash(info)) {
-    let crash: CrashInfo;
+    let crash: SessionCrash;
     try {
       if (!s.dir) throw new Error("no instance directory");
-      crash = await detectCrash(s.dir, s.startedAt, info);
+      const { head, ...found } = await detectCrash(s.dir, s.startedAt, info);
+      crash = { ...found, mods: await modsOf(s, head) };
     } catch {
-      crash = { report: null, title: "The game crashed", detail: "" };
+      crash = { report: null, title: "The game crashed", detail: "", mods: [] };
     }
     // a launch that began meanwhile owns the session now
     if (session !== s) return;
@@ -259,6 +274,33 @@ export async function end(status?: string | null, info?: EndInfo | null): Promis
   }
   flush();
   send("onState", logState());
+}
+
+/**
+ * The installed mods the crash points at, from the report's head or, without one, the session's
+ * last lines; each with the session line that shows it.
+ */
+async function modsOf(s: LogSession, reportHead: string): Promise<CrashMod[]> {
+  if (!s.dir) return [];
+  try {
+    const lines = ringTail(s.lines, CRASH_TEXT_LINES);
+    const text = reportHead || lines.map((l) => l.l).join("\n");
+    const named = crashMods(text, await crashCandidates(s.dir));
+    return named.map(({ slug, title, evidence }) => {
+      const shown = redact(evidence);
+      const line = shown ? ringTail(s.lines).find((l) => l.l.includes(shown)) : undefined;
+      return { slug, title: redact(title), line: line?.n ?? null };
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** The crashed run's version and instance folder, for acting on the mods its crash named. */
+export function crashContext(): { versionId: string; dir: string; mods: CrashMod[] } | null {
+  const s = session;
+  if (!s.crash || s.running || !s.versionId || !s.dir) return null;
+  return { versionId: s.versionId, dir: s.dir, mods: s.crash.mods };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -304,10 +346,17 @@ export function show(versionId?: string | null): void {
   if (switched) send("onReset", logState());
 }
 
-/** The main window's "open the log window". */
-export function openLogWindow(versionId: string): true {
+/** The main window's "open the log window", optionally at one line of the live log. */
+export function openLogWindow(versionId: string, line?: number): true {
   show(versionId);
+  if (typeof line === "number" && session.versionId === versionId) reveal(line);
   return true;
+}
+
+/** Brings a line into view: at once in an open window, and kept for a window that opens. */
+function reveal(line: number): void {
+  pendingReveal = line;
+  send("onReveal", line);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -321,7 +370,15 @@ export function getState(): LogFullState {
   try {
     autoOpen = store.getGameSettings().showLogsOnLaunch !== false;
   } catch {}
-  return { ...logState(), lines: ringTail(session.lines), autoOpen, pasteName: config().PASTE_NAME };
+  const shown = pendingReveal;
+  pendingReveal = null;
+  return {
+    ...logState(),
+    lines: ringTail(session.lines),
+    reveal: shown,
+    autoOpen,
+    pasteName: config().PASTE_NAME,
+  };
 }
 
 /** The session files of the session's instance, newest first. */

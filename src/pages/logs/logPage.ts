@@ -114,6 +114,7 @@ export function createLogPage(api: LogsApi): LogPage {
   const initialState: LogState = {
     versionId: null,
     running: false,
+    canStop: false,
     status: "",
     file: null,
     crash: null,
@@ -328,7 +329,7 @@ export function createLogPage(api: LogsApi): LogPage {
         full = await api.getState();
       } catch (err) {
         console.error(`the log state could not be read: ${messageOf(err)}`);
-        full = { ...initialState, lines: [], autoOpen: true, pasteName: "" };
+        full = { ...initialState, lines: [], reveal: null, autoOpen: true, pasteName: "" };
       }
       started = true;
       live = Array.isArray(full.lines) ? full.lines.slice(-MAX_LIVE) : [];
@@ -341,7 +342,7 @@ export function createLogPage(api: LogsApi): LogPage {
         pasteName: full.pasteName || "the paste service",
       };
       chrome.upload = uploadMode();
-      const { lines: _lines, autoOpen: _auto, pasteName: _name, ...state } = full;
+      const { lines: _lines, reveal: _reveal, autoOpen: _auto, pasteName: _name, ...state } = full;
       setStatus(state);
       await loadSessions("latest");
       drawAll();

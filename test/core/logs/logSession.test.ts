@@ -118,6 +118,7 @@ describe("log session lines", () => {
     assert.deepEqual(reset, {
       versionId: V,
       running: true,
+      canStop: false,
       status: "Launching...",
       file: null,
       crash: null,
@@ -137,6 +138,7 @@ describe("log session lines", () => {
     assert.deepEqual(win.sent.at(-1)!.payload, {
       versionId: V,
       running: false,
+      canStop: false,
       status: "Exited with code 0",
       file: "2025-03-07_18-04-09.log",
       crash: null,
@@ -259,11 +261,13 @@ describe("log window", () => {
       {
         versionId: "1.20.1",
         running: false,
+        canStop: false,
         status: "",
         file: null,
         crash: null,
         seq: state.seq,
         lines: 0,
+        reveal: null,
         autoOpen: state.autoOpen,
         pasteName: "PasteFake",
       },
@@ -334,6 +338,7 @@ describe("crash detection", () => {
       title: "The game crashed (exit code 1)",
       detail: "",
       report: null,
+      mods: [],
     });
   });
 
@@ -346,6 +351,7 @@ describe("crash detection", () => {
       detail:
         'java.lang.NullPointerException: Cannot invoke "net.minecraft.class_310.method_1551()" because x is null',
       report: "crash-old-client.txt",
+      mods: [],
     });
   });
 
@@ -368,6 +374,7 @@ describe("crash detection", () => {
       title: "The game crashed (exit code 134)",
       detail: "#  SIGSEGV (0x11) at pc=0x00007f3a2c1b4e20, pid=4242, tid=4243",
       report: "hs_err_pid4242.log",
+      mods: [],
     });
   });
 
@@ -376,6 +383,7 @@ describe("crash detection", () => {
       title: "The game failed to start",
       detail: "spawn java ENOENT",
       report: null,
+      mods: [],
     });
   });
 
@@ -393,7 +401,12 @@ describe("crash detection", () => {
   test("when detection itself fails the record says only that the game crashed", async () => {
     logs.begin("unreadable", false);
     await logs.end("Exited with code 1", { code: 1 });
-    assert.deepEqual(logs.getState().crash, { title: "The game crashed", detail: "", report: null });
+    assert.deepEqual(logs.getState().crash, {
+      title: "The game crashed",
+      detail: "",
+      report: null,
+      mods: [],
+    });
   });
 
   test("a launch that begins while detection runs keeps its own session", async () => {

@@ -168,7 +168,8 @@ describe("a running game", { skip }, () => {
     gameRuns.gameEnded(
       run,
       { status: "Exited with code 1", outcome: "crashed", code: 1 },
-      logs.end("Exited with code 1", { code: 1 }));
+      logs.end("Exited with code 1", { code: 1 }),
+    );
     await p.page.locator(sel("home-crash")).waitFor();
     assert.equal(await p.text("home-crash-title"), "Rendering overlay");
 
