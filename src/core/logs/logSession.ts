@@ -227,6 +227,8 @@ function runOf(own: LogSession): LogRun {
     setStop: (stop) => {
       if (!isCurrent()) return;
       own.stop = stop;
+      // preparing is over: the game runs
+      own.status = "Running";
       send("onState", logState());
     },
     end: (status, info) => (isCurrent() ? end(status, info) : Promise.resolve()),
