@@ -458,7 +458,7 @@ describe("log window page", { skip }, () => {
     assert.equal(await off.count(), 1);
     // hidden by the levels at first: the line still comes into view, marked
     await tab.locator(sel("level-error")).click();
-    await tab.getByRole("button", { name: "Show the log line for HUD Plus" }).click();
+    await tab.getByRole("button", { name: "Show line of HUD Plus" }).click();
     const marked = tab.locator(`${sel("log-lines")} .ln--marked`);
     await marked.waitFor();
     assert.equal(await marked.textContent(), "\tat com.example.hudplus.HudLayer.paint(HudLayer.java:40)");

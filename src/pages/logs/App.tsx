@@ -182,7 +182,7 @@ function CrashMods({ page, chrome, mods }: { page: LogPage; chrome: Chrome; mods
               type="button"
               class="crash-mod-btn"
               data-testid="crash-mod-off"
-              aria-label={off ? `${mod.title} is switched off` : `Switch off ${mod.title}`}
+              aria-label={off ? `Switched off: ${mod.title}` : `Switch off ${mod.title}`}
               disabled={off}
               onClick={() => void page.switchOff(mod.slug)}
             >
@@ -193,7 +193,7 @@ function CrashMods({ page, chrome, mods }: { page: LogPage; chrome: Chrome; mods
                 type="button"
                 class="crash-mod-btn link"
                 data-testid="crash-mod-line"
-                aria-label={`Show the log line for ${mod.title}`}
+                aria-label={`Show line of ${mod.title}`}
                 onClick={() => void page.reveal(mod.line!)}
               >
                 Show line

@@ -4,6 +4,7 @@ import { NewsList } from "../news/NewsList.tsx";
 import { ChevronDownIcon, PlayIcon } from "../icons.tsx";
 import { LaunchPanel } from "../launch/LaunchPanel.tsx";
 import { RunningGames } from "../launch/RunningGames.tsx";
+import { CrashMods } from "../launch/CrashMods.tsx";
 import { folderFailure, isRunning, shownCrash } from "../launch/games.ts";
 import { doLaunch, launchEnabled } from "../launch/launch.ts";
 import { playSubText } from "../loaders.ts";
@@ -100,6 +101,7 @@ function CrashBanner() {
             {end.crash.detail}
           </div>
         )}
+        <CrashMods end={end} onFailure={(text) => setNote({ id: end.id, text })} />
         {note?.id === end.id && (
           <div class="home-crash-note" data-testid="home-crash-note">
             {note.text}
