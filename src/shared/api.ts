@@ -476,6 +476,8 @@ export interface LogsApiRequests {
   stopGame(): Promise<boolean>;
   /** Switches off a mod the crash named, in the crashed run's instance. */
   crashModOff(slug: string): Promise<true>;
+  /** The window's place and size on the screen, kept for the next time it opens. */
+  rememberPlace(place: { x: number; y: number; width: number; height: number }): Promise<true>;
   openUrl(url: string): Promise<true>;
 }
 
@@ -576,6 +578,7 @@ export const LOGS_API_REQUESTS = [
   "crashUpload",
   "stopGame",
   "crashModOff",
+  "rememberPlace",
   "openUrl",
 ] as const satisfies readonly (keyof LogsApiRequests)[];
 

@@ -18,6 +18,7 @@ import * as launchOp from "../launch/launchOperation.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
 import { crashModOff } from "../logs/crashActions.ts";
+import { rememberPlace } from "../logs/logWindowPlace.ts";
 import { instanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import {
@@ -155,6 +156,7 @@ export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {
   crashUpload: op([], logs.crashUpload),
   stopGame: op([], logs.stopGame),
   crashModOff: op([text], crashModOff),
+  rememberPlace: op([any], rememberPlace),
   openUrl: op([any], logs.openUrl),
 };
 

@@ -15,7 +15,7 @@ import type {
   LogStream,
 } from "../../shared/api.ts";
 import type { WindowHandle } from "../port.ts";
-import { desktop, openFolder as openFolderInFileManager } from "../windows.ts";
+import { desktop, getMainWindow, openFolder as openFolderInFileManager } from "../windows.ts";
 import { config } from "../config.ts";
 import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
@@ -26,6 +26,7 @@ import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetec
 import { crashCandidates } from "./crashModList.ts";
 import { crashMods } from "./crashMods.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
+import { rememberedPlace, usePlaceFile } from "./logWindowPlace.ts";
 import { redact } from "./redact.ts";
 import {
   isSessionFileName,
@@ -130,10 +131,16 @@ function ringTail(ring: LineRing, count = ring.size): LogLine[] {
   return out;
 }
 
-/** Start-up hands over the settings document and the instance-directory function. */
-export function init(options: { store?: LogStore; instanceDir?: (versionId: string) => string } = {}): void {
+/**
+ * Start-up hands over the settings document, the instance-directory function and the file that
+ * keeps the log window's place.
+ */
+export function init(
+  options: { store?: LogStore; instanceDir?: (versionId: string) => string; placeFile?: string } = {},
+): void {
   if (options.store) store = options.store;
   if (options.instanceDir) instanceDirOf = options.instanceDir;
+  if (options.placeFile) usePlaceFile(options.placeFile);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,6 +326,9 @@ function createLogWindow(): WindowHandle {
     minHeight: 400,
     frameless: true,
     background: "#0b0e17",
+    // where the player left it, else beside the main window rather than over it
+    bounds: rememberedPlace(),
+    beside: getMainWindow(),
   });
   logWindow = win;
   win.onClosed(() => {

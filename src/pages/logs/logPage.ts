@@ -13,6 +13,8 @@ export const COPIED_MS = 1200;
 export const RETRY_MS = 2500;
 /** How long a failure note under the tool bar stays. */
 export const NOTICE_MS = 6000;
+/** How long after a resize or a drag the window's place is told. */
+export const PLACE_DELAY_MS = 400;
 /** A window without animation frames (hidden, minimised) draws arrived lines this often. */
 const FRAME_FALLBACK_MS = 250;
 
@@ -379,6 +381,35 @@ export function createLogPage(api: LogsApi): LogPage {
     drawAll();
   }
 
+  // The window's place, for the next time it opens: told after it was sized or moved (a drag of
+  // the title bar ends with the pointer let go) and when it closes; a maximised or minimised
+  // window tells nothing.
+  let placeTimer: ReturnType<typeof setTimeout> | undefined;
+  let toldPlace = "";
+  function reportPlace(): void {
+    clearTimeout(placeTimer);
+    const w = globalThis as unknown as {
+      screenX: number;
+      screenY: number;
+      outerWidth: number;
+      outerHeight: number;
+      screen: { availWidth: number; availHeight: number };
+    };
+    if (w.outerWidth >= w.screen.availWidth && w.outerHeight >= w.screen.availHeight) return;
+    const place = { x: w.screenX, y: w.screenY, width: w.outerWidth, height: w.outerHeight };
+    const key = JSON.stringify(place);
+    if (key === toldPlace || place.width <= 0 || place.height <= 0) return;
+    toldPlace = key;
+    api.rememberPlace(place).catch(() => {});
+  }
+  const placeSoon = () => {
+    clearTimeout(placeTimer);
+    placeTimer = setTimeout(reportPlace, PLACE_DELAY_MS);
+  };
+  globalThis.addEventListener("resize", placeSoon);
+  globalThis.addEventListener("pointerup", placeSoon);
+  globalThis.addEventListener("pagehide", reportPlace);
+
   api.onLines(onLines);
   api.onReset(onReset);
   api.onState(onState);
@@ -520,6 +551,8 @@ export function createLogPage(api: LogsApi): LogPage {
       }
     },
     windowControl(action) {
+      // the place it is closed at is where it opens next time
+      if (action === "close") reportPlace();
       api.windowControl(action).catch(() => {});
     },
     toggleLevel(level) {

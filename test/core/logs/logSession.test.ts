@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLine, LogState } from "../../../src/shared/api.ts";
 import type { PageWindowOptions } from "../../../src/core/port.ts";
-import { setPort } from "../../../src/core/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import * as settings from "../../../src/core/settings.ts";
 import { useClock } from "../../../src/core/util/clock.ts";
@@ -227,6 +227,8 @@ describe("log window", () => {
       minHeight: 400,
       frameless: true,
       background: "#0b0e17",
+      bounds: undefined,
+      beside: undefined,
     });
     const win = logWindow();
     logs.windowControl("min");
@@ -706,5 +708,34 @@ describe("crash upload", () => {
       restore();
     }
     assert.deepEqual(clipboard(), []);
+  });
+});
+
+describe("the log window's place", () => {
+  test("it opens beside the main window until the player has placed it; that place is kept", async () => {
+    const placeFile = path.join(root, "log-window.json");
+    fs.rmSync(placeFile, { force: true });
+    logs.init({ placeFile });
+    const main = createWindow();
+    logs.show(V);
+    assert.equal(windowOptions.at(-1)!.beside, main);
+    assert.equal(windowOptions.at(-1)!.bounds, undefined);
+    logWindow().close();
+
+    const place = { x: 1300, y: 80, width: 900, height: 640 };
+    assert.equal(await dispatch("logsApi", "rememberPlace", [place]), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(placeFile, "utf8")), place);
+    // what is no place a window can take is not kept
+    await dispatch("logsApi", "rememberPlace", [{ x: 0, y: 0, width: 20, height: 20 }]);
+    await dispatch("logsApi", "rememberPlace", ["big"]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(placeFile, "utf8")), place);
+    logs.show(V);
+    assert.deepEqual(windowOptions.at(-1)!.bounds, place);
+    // a place file someone broke opens the window beside the main window again
+    fs.writeFileSync(placeFile, "{ not json");
+    logs.init({ placeFile });
+    logWindow().close();
+    logs.show(V);
+    assert.equal(windowOptions.at(-1)!.bounds, undefined);
   });
 });

@@ -12,6 +12,11 @@ import * as gameRuns from "../../../src/core/launch/gameRuns.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { instanceDir } from "../../../src/core/paths.ts";
 import type { LaunchRequest } from "../../../src/shared/api.ts";
+import type { Page } from "playwright-core";
+import type { WindowHandle } from "../../../src/core/port.ts";
+import { LOG_WINDOW_FILE } from "../../../src/core/logs/logWindowPlace.ts";
+import { settingsPath } from "../../../src/core/settings.ts";
+import { besideOf } from "../../../src/core/windowPlace.ts";
 import { fabricJar } from "../../fakes/modJars.ts";
 import { seriousAxeFindings } from "../../helpers/axe.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
@@ -149,9 +154,57 @@ describe("a crash that names its mods", { skip }, () => {
     await p.page.getByRole("button", { name: "Switched off: Cool Maps" }).waitFor();
     assert.ok(fs.existsSync(path.join(mods, "coolmaps-1.1.0.jar.disabled")));
 
-    await p.page.getByRole("button", { name: "Show in log: Cool Maps" }).click();
-    const [info] = await w.events.waitFor("window-opened", (i) => i.page === "logs");
-    assert.ok(info);
+    let handle: WindowHandle | undefined;
+    const create = w.shell.port.createPageWindow;
+    w.shell.port.createPageWindow = (opts) => (handle = create(opts));
+    try {
+      await p.page.getByRole("button", { name: "Show in log: Cool Maps" }).click();
+      await w.events.waitFor("window-opened", (i) => i.page === "logs");
+    } finally {
+      w.shell.port.createPageWindow = create;
+    }
+    const tab = w.shell.tabOf(handle!)!;
+    // the log opens at the line, marked
+    const marked = tab.locator(".ln--marked");
+    await marked.waitFor();
+    assert.equal(
+      await marked.textContent(),
+      "\tat com.example.coolmaps.MapRenderer.draw(MapRenderer.java:12)",
+    );
+
+    // beside the main window, not over it, and on the screen
+    const placeOf = (page: Page) =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as {
+          screenX: number;
+          screenY: number;
+          outerWidth: number;
+          outerHeight: number;
+          screen: { availWidth: number; availHeight: number };
+        };
+        return {
+          x: g.screenX,
+          y: g.screenY,
+          width: g.outerWidth,
+          height: g.outerHeight,
+          screen: { width: g.screen.availWidth, height: g.screen.availHeight },
+        };
+      });
+    const main = await placeOf(p.page);
+    const logPlace = await placeOf(tab);
+    assert.ok(main.x !== logPlace.x || main.y !== logPlace.y, JSON.stringify({ main, logPlace }));
+    assert.ok(logPlace.x + logPlace.width <= logPlace.screen.width + 1, JSON.stringify(logPlace));
+    const area = { x: 0, y: 0, ...main.screen };
+    const { x, y } = besideOf(main, { width: logPlace.width, height: logPlace.height }, area);
+    assert.deepEqual({ x: logPlace.x, y: logPlace.y }, { x, y });
+
+    // closed from its own button, it keeps its place for the next time
+    const placeFile = path.join(path.dirname(settingsPath()), LOG_WINDOW_FILE);
+    fs.rmSync(placeFile, { force: true });
+    await tab.locator(sel("win-close")).click();
+    await until(() => fs.existsSync(placeFile), "the kept place");
+    const kept = JSON.parse(fs.readFileSync(placeFile, "utf8"));
+    assert.deepEqual(kept, { x: logPlace.x, y: logPlace.y, width: logPlace.width, height: logPlace.height });
     fs.rmSync(mods, { recursive: true, force: true });
   });
 });
