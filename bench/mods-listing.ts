@@ -6,9 +6,10 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { getInstalledMods, saveMetadata, type ModEntry } from "../src/core/content/installed.ts";
+import { getInstalledMods } from "../src/core/content/installed.ts";
+import { saveMetadata, type ModEntry } from "../src/core/content/records.ts";
 import { jarStats } from "../src/core/content/jarInfo.ts";
-import { instanceModsDir } from "../src/core/paths.ts";
+import { instanceFor, instanceModsDir } from "../src/core/paths.ts";
 import { fabricJar } from "../test/fakes/modJars.ts";
 import { useTempHome } from "../test/helpers/tempHome.ts";
 
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
         });
       }
     }
-    await saveMetadata(VERSION, records);
+    await saveMetadata(instanceFor(VERSION), records);
     console.log(`${JARS} jars, ${(bytes / 1024 / 1024).toFixed(0)} MiB, ${records.length} recorded`);
 
     const baseline = async () => {

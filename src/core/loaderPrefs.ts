@@ -2,7 +2,7 @@
 // after every start and the launch records the loader it runs, so the mods pages, the instance
 // directory and the launch always agree.
 import type { LoaderId } from "../shared/api.ts";
-import { instanceSuffix, isLoaderId, runningLoader } from "./instance.ts";
+import { instanceSuffix, isLoaderId, runningLoader, type Instance } from "./instance.ts";
 
 export { isLoaderId };
 
@@ -28,17 +28,20 @@ export function dirSuffix(versionId: string): string {
   return instanceSuffix(versionId, get(versionId));
 }
 
+/** The loader of a settled instance, or the version's under the recorded choice. */
+const loaderOf = (of: string | Instance): LoaderId => (typeof of === "string" ? get(of) : of.loader);
+
 /** The Modrinth loader names to search and install for (Quilt runs Fabric mods). */
-export function modrinthLoaders(versionId: string): string[] {
-  const loader = get(versionId);
+export function modrinthLoaders(of: string | Instance): string[] {
+  const loader = loaderOf(of);
   return loader === "quilt" ? ["quilt", "fabric"] : [loader];
 }
 
 const CURSEFORGE_LOADER_TYPES: Record<LoaderId, number> = { fabric: 4, quilt: 4, forge: 1, neoforge: 6 };
 
 /** The CurseForge mod-loader type number (Quilt uses the Fabric builds). */
-export function curseforgeLoader(versionId: string): number {
-  return CURSEFORGE_LOADER_TYPES[get(versionId)];
+export function curseforgeLoader(of: string | Instance): number {
+  return CURSEFORGE_LOADER_TYPES[loaderOf(of)];
 }
 
 /** Forgets every choice; the state a fresh start of the core has. */

@@ -1,7 +1,7 @@
 // The home page's news: the newest releases of the release repository, each reduced to a small
 // card record with its notes stripped of markdown marks and cut short.
 import type { NewsItem } from "../../shared/api.ts";
-import { fetchReleases, type Release } from "../content/cdn.ts";
+import { fetchReleases, type Release } from "../cdn.ts";
 
 export const NEWS_COUNT = 6;
 export const NEWS_BODY_LENGTH = 400;

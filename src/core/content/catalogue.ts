@@ -2,9 +2,10 @@
 // once per run), the newest compatible build of a project, and the install plan of a mod with its
 // required dependencies (several levels, fetched in batches) and its optional ones.
 import type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
+import type { Instance } from "../instance.ts";
 import { modrinthLoaders } from "../loaderPrefs.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
-import { loadMetadata } from "./installed.ts";
+import { loadMetadata, settle } from "./records.ts";
 import {
   apiUrl,
   getJson,
@@ -155,9 +156,16 @@ export async function getCategories(kind: string): Promise<Category[]> {
 }
 
 /** The newest build for the version and its loader, whatever its channel; none on 404 or an empty list. */
-export async function latestBuild(idOrSlug: string, versionId: string): Promise<ModrinthVersion | undefined> {
+export async function latestBuild(
+  idOrSlug: string,
+  of: string | Instance,
+): Promise<ModrinthVersion | undefined> {
+  const instance = settle(of);
   const res = await mrFetch(
-    versionListUrl(idOrSlug, { loaders: modrinthLoaders(versionId), gameVersions: [versionId] }),
+    versionListUrl(idOrSlug, {
+      loaders: modrinthLoaders(instance),
+      gameVersions: [instance.versionId],
+    }),
   );
   if (res.status === 404) {
     await res.body?.cancel().catch(() => undefined);
@@ -179,10 +187,12 @@ interface ProjectInfo {
 }
 
 /** Works out what installing a mod would bring along. */
-export async function getModPlan(slug: string, versionId: string): Promise<ModPlan> {
-  const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
+export async function getModPlan(slug: string, of: string | Instance): Promise<ModPlan> {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
   const project = (await getJson(apiUrl(projectPath(slug)))) as ProjectInfo;
-  const build = await latestBuild(slug, versionId);
+  const build = await latestBuild(slug, instance);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
 
   const table = new Map<string, ProjectInfo>();
@@ -230,7 +240,7 @@ export async function getModPlan(slug: string, versionId: string): Promise<ModPl
     const info = table.get(id);
     if (!info || SKIP_DEPENDENCY_SLUGS.has(info.slug ?? "")) return undefined;
     const depSlug = info.slug ?? id;
-    const depBuild = await latestBuild(depSlug, versionId);
+    const depBuild = await latestBuild(depSlug, instance);
     const file = depBuild ? primaryFile(depBuild) : undefined;
     return {
       build: depBuild,

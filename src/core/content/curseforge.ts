@@ -1,29 +1,31 @@
 // CurseForge through the maker's proxy, which adds the API key and passes the CurseForge API's
 // answers through: search, categories, the newest file of a project, install plans and installs
 // of mods and packs into the same records as Modrinth's. Switched off, with no request at all,
-// while no proxy address is configured.
-import path from "node:path";
+// while no proxy address is configured. Installs settle their instance once, download outside the
+// records turn and commit as the Modrinth installs do.
 import { config } from "../config.ts";
+import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
+import { getInstalledMods, type InstalledMod } from "./installed.ts";
+import { commitInstall } from "./mods.ts";
+import { commitPack } from "./packs.ts";
 import {
-  listInstalledMods,
   loadMetadata,
   packKind,
   packsDir,
   plainFileName,
-  saveMetadata,
-  withRecords,
-  type InstalledMod,
+  settle,
+  withItem,
   type ModEntry,
   type PackEntry,
   type PackKind,
-} from "./installed.ts";
-import { downloadContent } from "./mods.ts";
+} from "./records.ts";
+import { stageDownload } from "./stagedDownload.ts";
 
 export const PREFIX = "cf:";
 const GAME_ID = 432;
@@ -164,13 +166,14 @@ export async function getCategories(kind: string): Promise<Category[]> {
 /** The newest release file for the game version (else the newest file); mods also by loader. */
 export async function latestFile(
   id: number,
-  versionId: string,
+  of: string | Instance,
   withLoader: boolean,
 ): Promise<CfFile | undefined> {
+  const instance = settle(of);
   const list = await cfGet(`/v1/mods/${id}/files`, {
-    gameVersion: versionId,
+    gameVersion: instance.versionId,
     pageSize: PAGE_SIZE,
-    modLoaderType: withLoader ? curseforgeLoader(versionId) : undefined,
+    modLoaderType: withLoader ? curseforgeLoader(instance) : undefined,
   });
   const files = (Array.isArray(list) ? (list as CfFile[]) : []).slice();
   if (files.length === 0) return undefined;
@@ -186,9 +189,9 @@ interface Described {
   file?: CfFile;
 }
 
-async function describe(id: number, versionId: string, installed: ReadonlySet<string>): Promise<Described> {
+async function describe(id: number, instance: Instance, installed: ReadonlySet<string>): Promise<Described> {
   const project = await getProject(id);
-  const file = await latestFile(id, versionId, true);
+  const file = await latestFile(id, instance, true);
   return {
     project,
     file,
@@ -205,10 +208,12 @@ async function describe(id: number, versionId: string, installed: ReadonlySet<st
 }
 
 /** Works out what installing a CurseForge mod would bring along, in one pass over the levels. */
-export async function getModPlan(slug: string, versionId: string): Promise<ModPlan> {
+export async function getModPlan(slug: string, of: string | Instance): Promise<ModPlan> {
   const id = projectId(slug);
-  const installed = new Set((await loadMetadata(versionId)).map((e) => e.slug));
-  const mod = await describe(id, versionId, installed);
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
+  const mod = await describe(id, instance, installed);
   if (!mod.file) throw userError(`No Fabric build of ${mod.project.name} found for ${versionId}`);
   if (mod.entry.unavailable) throw blocked(mod.project);
 
@@ -225,7 +230,7 @@ export async function getModPlan(slug: string, versionId: string): Promise<ModPl
       seen.add(dep.modId);
       const list = isRequired ? required : optional;
       try {
-        const described = await describe(dep.modId, versionId, installed);
+        const described = await describe(dep.modId, instance, installed);
         list.push(described.entry);
         if (isRequired && described.file) next.push(...(described.file.dependencies ?? []));
       } catch {
@@ -254,68 +259,79 @@ function fileSha1(file: CfFile): { sha1?: string } {
 
 async function installOneNow(
   id: number,
-  versionId: string,
+  instance: Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
-) {
+): Promise<void> {
+  const versionId = instance.versionId;
   const project = await getProject(id);
-  const file = await latestFile(id, versionId, true);
+  const file = await latestFile(id, instance, true);
   if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
   if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
   const name = project.name ?? `${PREFIX}${id}`;
   onProgress(`Downloading ${name}...`);
   const filename = plainFileName(file.fileName ?? "");
-  await downloadContent(
+  const staged = await stageDownload(
     file.downloadUrl,
-    path.join(instanceModsDir(versionId), filename),
+    instanceModsDir(instance),
+    filename,
     fileSha1(file),
     name,
     `Download of ${name} was corrupted (checksum mismatch)`,
   );
-  const slug = `${PREFIX}${id}`;
-  const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
-  const entry: ModEntry = {
-    author: firstAuthor(project),
-    slug,
-    title: name,
-    versionNumber: file.displayName ?? "",
-    filename,
-    enabled: true,
-    source: "curseforge",
-  };
-  if (dependencyOf) entry.dependencyOf = dependencyOf;
-  entries.push(entry);
-  await saveMetadata(versionId, entries);
+  try {
+    const entry: ModEntry = {
+      author: firstAuthor(project),
+      slug: `${PREFIX}${id}`,
+      title: name,
+      versionNumber: file.displayName ?? "",
+      filename,
+      enabled: true,
+      source: "curseforge",
+    };
+    if (dependencyOf) entry.dependencyOf = dependencyOf;
+    await commitInstall(instance, staged, entry);
+  } finally {
+    await staged.dispose();
+  }
+}
+
+/** One CurseForge mod, in the turn of that mod. */
+function installOne(id: number, instance: Instance, onProgress: ProgressCallback, dependencyOf?: string) {
+  return withItem(instance, "mods", `${PREFIX}${id}`, () =>
+    installOneNow(id, instance, onProgress, dependencyOf),
+  );
 }
 
 /** Installs a CurseForge mod with its plan's required dependencies and the optional ones chosen. */
-export function installMod(
+export async function installMod(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const plan = await getModPlan(slug, versionId);
-    for (const dep of dependenciesToInstall(plan, optionalSlugs))
-      await installOneNow(projectId(dep.slug), versionId, onProgress, slug);
-    await installOneNow(projectId(slug), versionId, onProgress);
-    return listInstalledMods(versionId);
-  });
+  const instance = settle(of);
+  const plan = await getModPlan(slug, instance);
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
+    await installOne(projectId(dep.slug), instance, onProgress, slug);
+  await installOne(projectId(slug), instance, onProgress);
+  return getInstalledMods(instance);
 }
 
 /** Puts a CurseForge pack's newest file into the kind's folder; answers the kind's records. */
 export async function installPack(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   kind?: unknown,
 ): Promise<PackEntry[]> {
   const checked = packKind(kind);
   const id = projectId(slug);
-  return withRecords(versionId, checked, async () => {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  return withItem(instance, checked, `${PREFIX}${id}`, async () => {
     const project = await getProject(id);
-    const file = await latestFile(id, versionId, false);
+    const file = await latestFile(id, instance, false);
     if (!file) throw userError(`No build of ${project.name} found for ${versionId}`);
     if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
     const name = project.name ?? slug;
@@ -323,22 +339,24 @@ export async function installPack(
     if (!/\.zip$/i.test(lastPart)) throw userError(`${name}: unexpected file type (${lastPart})`);
     const filename = plainFileName(lastPart);
     onProgress(`Downloading ${name}...`);
-    await downloadContent(
+    const staged = await stageDownload(
       file.downloadUrl,
-      path.join(packsDir(versionId, checked), filename),
+      packsDir(instance, checked),
+      filename,
       fileSha1(file),
       name,
       `Download of ${name} was corrupted (checksum mismatch)`,
     );
-    const entries = (await loadMetadata(versionId, checked)).filter((e) => e.slug !== `${PREFIX}${id}`);
-    entries.push({
-      slug: `${PREFIX}${id}`,
-      title: name,
-      versionNumber: file.displayName ?? "",
-      filename,
-      author: firstAuthor(project),
-    });
-    await saveMetadata(versionId, entries, checked);
-    return entries;
+    try {
+      return await commitPack(instance, checked, staged, {
+        slug: `${PREFIX}${id}`,
+        title: name,
+        versionNumber: file.displayName ?? "",
+        filename,
+        author: firstAuthor(project),
+      });
+    } finally {
+      await staged.dispose();
+    }
   });
 }

@@ -1,42 +1,27 @@
-// The records of what the launcher installed into an instance (mods beside the `mods` folder,
-// resource and shader packs inside their folders), the tidy-up of the mods record's old place, and
-// the listing of an instance's mods: recorded mods under the names their jars declare, with a
+// The listing of an instance's mods: recorded mods under the names their jars declare, with a
 // one-time Modrinth look-up for what a jar does not say, and the jars the user dropped in by hand.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { instanceDir, instanceModsDir, setModsDirTidy } from "../paths.ts";
-import { readJson, writeJson } from "../util/jsonFile.ts";
-import { isPlainName } from "../util/insidePath.ts";
-import { serialize } from "../util/serial.ts";
-import { userError } from "../util/errors.ts";
+import type { Instance } from "../instance.ts";
+import { isManagedJar, modCacheDir } from "../launch/requiredMods.ts";
+import { instanceModsDir } from "../paths.ts";
 import { readJarInfo, type JarInfo } from "./jarInfo.ts";
 import { apiUrl, getJson, projectPath } from "./modrinthApi.ts";
+import {
+  DISABLED,
+  findJar,
+  lastPathPart,
+  loadMetadata,
+  saveMetadata,
+  settle,
+  withRecords,
+  type ModEntry,
+} from "./records.ts";
+
+export { DISABLED, findJar, type JarOnDisk } from "./records.ts";
 
 export { readJarInfo, type JarInfo } from "./jarInfo.ts";
-
-export const MODS_RECORD = "tarnvale-launcher-mods.json";
-
-export interface ModEntry {
-  author: string;
-  slug: string;
-  title: string;
-  versionNumber: string;
-  filename: string;
-  enabled: boolean;
-  source?: "curseforge";
-  dependencyOf?: string;
-  iconUrl?: string;
-  infoChecked?: boolean;
-}
-
-export interface PackEntry {
-  slug: string;
-  title: string;
-  versionNumber: string;
-  filename: string;
-  author: string;
-}
 
 export interface InstalledMod {
   slug: string;
@@ -51,144 +36,29 @@ export interface InstalledMod {
   infoChecked?: boolean;
   iconData?: string;
   manual?: true;
+  byLauncher?: true;
 }
 
-export type PackKind = "resourcepack" | "shader";
+export { isManagedJar };
 
-/** Pack kinds: Modrinth's project type, the instance folder and the record file. */
-export const KINDS: Readonly<Record<PackKind, { projectType: string; folder: string; record: string }>> = {
-  resourcepack: {
-    projectType: "resourcepack",
-    folder: "resourcepacks",
-    record: "tarnvale-launcher-packs.json",
-  },
-  shader: { projectType: "shader", folder: "shaderpacks", record: "tarnvale-launcher-shaders.json" },
-};
-
-/** The kind named, "resourcepack" for none; any other name fails. */
-export function packKind(kind: unknown): PackKind {
-  if (kind === undefined || kind === null || kind === "") return "resourcepack";
-  if (kind === "resourcepack" || kind === "shader") return kind;
-  throw userError(`Unknown pack type: ${String(kind)}`);
-}
-
-/** The kind's folder in the version's instance, created when missing. */
-export function packsDir(versionId: string, kind?: unknown): string {
-  const dir = path.join(instanceDir(versionId), KINDS[packKind(kind)].folder);
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/** Moves a record file left inside `mods` by earlier releases up beside the folder. */
-function tidyRecordPlace(instance: string, modsDir: string): void {
-  const old = path.join(modsDir, MODS_RECORD);
-  const current = path.join(instance, MODS_RECORD);
-  try {
-    if (!fs.existsSync(old)) return;
-    fs.mkdirSync(instance, { recursive: true });
-    if (fs.existsSync(current)) fs.rmSync(old, { force: true });
-    else fs.renameSync(old, current);
-  } catch {
-    // the new place is used regardless
-  }
-}
-setModsDirTidy(tidyRecordPlace);
-
-/** The mods record file of the version's instance, its old place tidied first. */
-export function modsRecordPath(versionId: string): string {
-  const instance = instanceDir(versionId);
-  tidyRecordPlace(instance, path.join(instance, "mods"));
-  return path.join(instance, MODS_RECORD);
-}
-
-function recordFile(versionId: string, kind?: unknown): string | undefined {
-  if (kind === undefined) return modsRecordPath(versionId);
-  try {
-    packKind(kind);
-  } catch {
-    return undefined;
-  }
-  return path.join(packsDir(versionId, kind), KINDS[packKind(kind)].record);
-}
-
-const isRecord = (v: unknown): v is { slug: string; filename: string } =>
-  typeof v === "object" &&
-  v !== null &&
-  typeof (v as { slug?: unknown }).slug === "string" &&
-  typeof (v as { filename?: unknown }).filename === "string";
-
-/** The mods records, or a pack kind's; missing, unreadable or broken files read as empty. */
-export async function loadMetadata(versionId: string): Promise<ModEntry[]>;
-export async function loadMetadata(versionId: string, kind: unknown): Promise<PackEntry[]>;
-export async function loadMetadata(versionId: string, kind?: unknown): Promise<ModEntry[] | PackEntry[]> {
-  const file = recordFile(versionId, kind);
-  if (!file) return [];
-  const value = await readJson(file);
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as ModEntry[] | PackEntry[]) : [];
-}
-
-/** Writes the records whole; a write error fails the saving operation. */
-export async function saveMetadata(versionId: string, entries: ModEntry[]): Promise<void>;
-export async function saveMetadata(versionId: string, entries: PackEntry[], kind: unknown): Promise<void>;
-export async function saveMetadata(
-  versionId: string,
-  entries: ModEntry[] | PackEntry[],
-  kind?: unknown,
-): Promise<void> {
-  const file = kind === undefined ? modsRecordPath(versionId) : recordFile(versionId, packKind(kind))!;
-  await writeJson(file, entries);
-}
-
-/**
- * Runs `task` alone among the tasks on the same record file of the version's instance, so that
- * two overlapping installs never lose each other's records.
- */
-export function withRecords<T>(
-  versionId: string,
-  kind: PackKind | "mods",
-  task: () => Promise<T>,
-): Promise<T> {
-  return serialize(`${instanceDir(versionId)}\n${kind}`, task);
-}
-
-const MANAGED = /^(tarnvale|fabric-api|quilted-fabric-api)/i;
-
-/** Whether a file in `mods` is one of the launcher's own jars, which are never listed. */
-export function isManagedJar(name: string): boolean {
-  return MANAGED.test(name.replace(/\.disabled$/i, ""));
-}
-
-export const DISABLED = ".disabled";
-
-/** The last path component of a name from a service or a page; none when it is "", "." or "..". */
-export function lastPathPart(name: string): string | undefined {
-  const base = String(name).split(/[/\\]/).pop() ?? "";
-  return isPlainName(base) ? base : undefined;
-}
-
-/** `lastPathPart`, failing when nothing usable is left. */
-export function plainFileName(name: string): string {
-  const base = lastPathPart(name);
-  if (base === undefined) throw userError(`Invalid file name: ${JSON.stringify(name)}`);
-  return base;
-}
-
-function existsFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+const DISABLED_NAME = /\.disabled$/i;
 
 /** The recorded jar on disk: under its enabled name, else its disabled name, else none. */
 export function recordedJar(modsDir: string, filename: string): string | undefined {
   const base = lastPathPart(filename);
   if (base === undefined) return undefined;
-  const enabled = path.join(modsDir, base);
-  if (existsFile(enabled)) return enabled;
-  const disabled = enabled + DISABLED;
-  return existsFile(disabled) ? disabled : undefined;
+  const found = findJar(modsDir, base);
+  return found.enabled ?? found.disabled;
+}
+
+/** Whether the launcher put the jar there: a copy of a jar of its mod cache (the extras it brings). */
+function fromModCache(jar: string, name: string): boolean {
+  try {
+    const cached = fs.statSync(path.join(modCacheDir(), name));
+    return cached.isFile() && cached.size === fs.statSync(jar).size;
+  } catch {
+    return false;
+  }
 }
 
 interface ModrinthProjectInfo {
@@ -226,8 +96,8 @@ const byTitle = new Intl.Collator(undefined, { sensitivity: "base" });
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
 /** Writes what the look-ups learned into the records as they are now, leaving every other change. */
-async function saveLookups(versionId: string, learned: readonly ModEntry[]): Promise<void> {
-  const fresh = await loadMetadata(versionId);
+async function saveLookups(instance: Instance, learned: readonly ModEntry[]): Promise<void> {
+  const fresh = await loadMetadata(instance);
   for (const entry of fresh) {
     const found = learned.find((l) => l.slug === entry.slug && l.filename === entry.filename);
     if (!found) continue;
@@ -235,18 +105,16 @@ async function saveLookups(versionId: string, learned: readonly ModEntry[]): Pro
     entry.title = found.title;
     entry.infoChecked = true;
   }
-  await saveMetadata(versionId, fresh);
+  await saveMetadata(instance, fresh);
 }
 
 /**
- * The listing. `holding` tells that the caller already has the instance's turn on the record
- * file (an install answering with it). Otherwise the look-up results are saved when the turn
- * comes, after the answer, so a listing never waits for an install to finish; a save that fails
+ * The listing of the instance. The look-up results are saved before the answer; a save that fails
  * leaves the look-up to be made again at the next listing.
  */
-export async function listInstalledMods(versionId: string, holding = true): Promise<InstalledMod[]> {
-  const entries = await loadMetadata(versionId);
-  const modsDir = instanceModsDir(versionId);
+async function listInstalledMods(instance: Instance): Promise<InstalledMod[]> {
+  const entries = await loadMetadata(instance);
+  const modsDir = instanceModsDir(instance);
   const rows: InstalledMod[] = [];
   const learned: ModEntry[] = [];
   for (const entry of entries) {
@@ -264,10 +132,10 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
     if (wantsLookup && (await lookUpMissingInfo(entry, row, jar))) learned.push(entry);
     rows.push(row);
   }
-  if (learned.length > 0) {
-    if (holding) await saveLookups(versionId, learned);
-    else void withRecords(versionId, "mods", () => saveLookups(versionId, learned)).catch(() => {});
-  }
+  // saved before the answer, so the next listing does not ask again; the records turn is only
+  // ever held for short commits, never across a download
+  if (learned.length > 0)
+    await withRecords(instance, "mods", () => saveLookups(instance, learned)).catch(() => {});
 
   const recorded = new Set(entries.map((e) => e.filename));
   let names: string[] = [];
@@ -276,11 +144,12 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
   } catch {}
   for (const name of names) {
     if (!JAR_NAME.test(name)) continue;
-    const disabled = /\.disabled$/i.test(name);
+    const disabled = DISABLED_NAME.test(name);
     const base = disabled ? name.slice(0, -DISABLED.length) : name;
     if (recorded.has(base) || isManagedJar(name)) continue;
-    const jar = await readJarInfo(path.join(modsDir, name));
-    rows.push({
+    const file = path.join(modsDir, name);
+    const jar = await readJarInfo(file);
+    const row: InstalledMod = {
       slug: `file:${base}`,
       title: jar?.name || base.replace(/\.jar$/i, ""),
       author: jar?.author ?? "",
@@ -289,17 +158,14 @@ export async function listInstalledMods(versionId: string, holding = true): Prom
       enabled: !disabled,
       iconData: jar?.icon ?? "",
       manual: true,
-    });
+    };
+    if (fromModCache(file, base)) row.byLauncher = true;
+    rows.push(row);
   }
   return rows.sort((a, b) => byTitle.compare(a.title, b.title));
 }
 
-/** Resolves once every task on the instance's mods records queued so far has ended. */
-export function recordsSettled(versionId: string): Promise<void> {
-  return withRecords(versionId, "mods", async () => {});
-}
-
-/** Every mod of the version's instance: recorded ones and hand-added jars, sorted by title. */
-export function getInstalledMods(versionId: string): Promise<InstalledMod[]> {
-  return listInstalledMods(versionId, false);
+/** Every mod of the instance (by default the version's now): recorded ones and hand-added jars, sorted by title. */
+export function getInstalledMods(of: string | Instance): Promise<InstalledMod[]> {
+  return listInstalledMods(settle(of));
 }

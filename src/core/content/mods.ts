@@ -1,27 +1,33 @@
 // Modrinth mods in an instance: installing one build, installing a mod with the dependencies of
 // its plan, switching mods off and on by renaming their jars, removing them, finding newer builds
 // (three look-ups at a time) and updating a mod in place. Switching and removal serve every kind
-// of installed mod. Every operation takes its turn on the instance's record file.
-import fs from "node:fs";
+// of installed mod. Each operation settles its instance once, takes the turn of its mod for its
+// whole length and the records turn only for the short commit, never across a download.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { instanceModsDir } from "../paths.ts";
 import { runPool } from "../util/pool.ts";
 import { userError } from "../util/errors.ts";
-import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
+import type { Digests } from "../util/download.ts";
 import { dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
+import { getInstalledMods, type InstalledMod } from "./installed.ts";
+import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
 import {
+  commitStep,
   DISABLED,
-  listInstalledMods,
+  findJar,
+  lastPathPart,
   loadMetadata,
   plainFileName,
   saveMetadata,
+  settle,
+  withItem,
   withRecords,
-  type InstalledMod,
   type ModEntry,
-} from "./installed.ts";
-import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
+} from "./records.ts";
+import { abandon, setAside, stageDownload, type Staged } from "./stagedDownload.ts";
 
 export interface ModUpdate {
   slug: string;
@@ -40,29 +46,6 @@ export function fileDigests(file: ModrinthFile): Digests {
   return sha1 ? { sha1 } : {};
 }
 
-/**
- * Downloads a content file through a temporary name beside `dest`, checked against the digest
- * given, and renames it into place. Failures carry the caller's sentences: a refused download
- * "Failed to download {label}: {status}", a differing digest `mismatch`.
- */
-export async function downloadContent(
-  url: string,
-  dest: string,
-  digests: Digests,
-  label: string,
-  mismatch: string,
-): Promise<void> {
-  try {
-    await downloadChecked(url, dest, { digests });
-  } catch (err) {
-    if (isDownloadError(err) && err.code === "HTTP_STATUS") {
-      throw userError(`Failed to download ${label}: ${err.status}`, err);
-    }
-    if (isDownloadError(err) && err.code === "CHECKSUM_MISMATCH") throw userError(mismatch, err);
-    throw err;
-  }
-}
-
 async function projectOwner(slug: string): Promise<string> {
   try {
     return ownerName(await getJson(apiUrl(projectPath(slug, "/members"))));
@@ -71,67 +54,91 @@ async function projectOwner(slug: string): Promise<string> {
   }
 }
 
+/**
+ * Puts a staged jar into place as the mod's record says: the record is saved first, then the jar
+ * renamed into place, so a commit cut short between the two is finished at the next opening of the
+ * records. Answers the records.
+ */
+export function commitInstall(instance: Instance, staged: Staged, entry: ModEntry): Promise<ModEntry[]> {
+  return withRecords(instance, "mods", async () => {
+    const modsDir = instanceModsDir(instance);
+    try {
+      const entries = (await loadMetadata(instance)).filter((e) => e.slug !== entry.slug);
+      entries.push(entry);
+      commitStep("save");
+      await saveMetadata(instance, entries);
+      commitStep("place");
+      await staged.place(path.join(modsDir, entry.filename));
+      return entries;
+    } catch (err) {
+      abandon(staged);
+      throw err;
+    }
+  });
+}
+
 async function installOneNow(
   slug: string,
-  versionId: string,
+  instance: Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
 ): Promise<ModEntry[]> {
+  const versionId = instance.versionId;
   onProgress(`Looking up ${slug}...`);
-  const build = await latestBuild(slug, versionId);
+  const build = await latestBuild(slug, instance);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
   const file = primaryFile(build);
   if (!file) throw userError(`${slug} ${build.version_number} has no files`);
   const filename = plainFileName(file.filename ?? "");
-  const modsDir = instanceModsDir(versionId);
   onProgress(`Downloading ${slug} ${build.version_number}...`);
-  await downloadContent(
+  const staged = await stageDownload(
     file.url,
-    path.join(modsDir, filename),
+    instanceModsDir(instance),
+    filename,
     fileDigests(file),
     slug,
     `Download of ${slug} was corrupted (checksum mismatch)`,
   );
-  const author = await projectOwner(slug);
-  const entries = (await loadMetadata(versionId)).filter((e) => e.slug !== slug);
-  const entry: ModEntry = {
-    author,
-    slug,
-    title: build.name || slug,
-    versionNumber: build.version_number,
-    filename,
-    enabled: true,
-  };
-  if (dependencyOf) entry.dependencyOf = dependencyOf;
-  entries.push(entry);
-  await saveMetadata(versionId, entries);
-  return entries;
+  try {
+    const entry: ModEntry = {
+      author: await projectOwner(slug),
+      slug,
+      title: build.name || slug,
+      versionNumber: build.version_number,
+      filename,
+      enabled: true,
+    };
+    if (dependencyOf) entry.dependencyOf = dependencyOf;
+    return await commitInstall(instance, staged, entry);
+  } finally {
+    await staged.dispose();
+  }
 }
 
 /** Installs the newest compatible build of one mod; answers the mods records. */
 export function installOne(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
 ): Promise<ModEntry[]> {
-  return withRecords(versionId, "mods", () => installOneNow(slug, versionId, onProgress, dependencyOf));
+  const instance = settle(of);
+  return withItem(instance, "mods", slug, () => installOneNow(slug, instance, onProgress, dependencyOf));
 }
 
 /** Installs a mod with the required dependencies of its plan and the optional ones chosen. */
-export function installMod(
+export async function installMod(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
 ): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const plan = await getModPlan(slug, versionId);
-    for (const dep of dependenciesToInstall(plan, optionalSlugs))
-      await installOneNow(dep.slug, versionId, onProgress, slug);
-    await installOneNow(slug, versionId, onProgress);
-    return listInstalledMods(versionId);
-  });
+  const instance = settle(of);
+  const plan = await getModPlan(slug, instance);
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
+    await installOne(dep.slug, instance, onProgress, slug);
+  await installOne(slug, instance, onProgress);
+  return getInstalledMods(instance);
 }
 
 interface Target {
@@ -154,58 +161,87 @@ function findTarget(
   return undefined;
 }
 
-const exists = (file: string) => fs.existsSync(file);
+const gone = (target: Target) =>
+  userError(`${target.entry?.title || target.base} is no longer in the mods folder`);
 
-/** Switches a mod off or on by renaming its jar; the record keeps the enabled name. */
-export function setModEnabled(versionId: string, slug: string, enabled: boolean): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const entries = await loadMetadata(versionId);
-    const target = findTarget(entries, slug, versionId, true)!;
-    const modsDir = instanceModsDir(versionId);
+/** Runs a short change of one mod under its turn and the records turn, then answers the listing. */
+async function changeMod(
+  instance: Instance,
+  slug: string,
+  change: (entries: ModEntry[], modsDir: string) => Promise<void>,
+): Promise<InstalledMod[]> {
+  await withItem(instance, "mods", slug, () =>
+    withRecords(instance, "mods", async () =>
+      change(await loadMetadata(instance), instanceModsDir(instance)),
+    ),
+  );
+  return getInstalledMods(instance);
+}
+
+/**
+ * Switches a mod off or on by renaming its jar; the record keeps the enabled name. A mod whose jar
+ * is under neither name fails, since nothing could be switched.
+ */
+export function setModEnabled(
+  of: string | Instance,
+  slug: string,
+  enabled: boolean,
+): Promise<InstalledMod[]> {
+  const instance = settle(of);
+  return changeMod(instance, slug, async (entries, modsDir) => {
+    const target = findTarget(entries, slug, instance.versionId, true)!;
+    const jar = findJar(modsDir, target.base);
     const on = path.join(modsDir, target.base);
-    const off = on + DISABLED;
-    if (enabled && exists(off)) await fsp.rename(off, on);
-    if (!enabled && exists(on)) await fsp.rename(on, off);
+    if (!jar.enabled && !jar.disabled) throw gone(target);
+    if (enabled && !jar.enabled) await fsp.rename(jar.disabled!, on);
+    if (!enabled && jar.enabled) await fsp.rename(jar.enabled, on + DISABLED);
     if (target.entry) {
       target.entry.enabled = enabled;
-      await saveMetadata(versionId, entries);
+      await saveMetadata(instance, entries);
     }
-    return listInstalledMods(versionId);
   });
 }
 
-/** Removes a mod's jar under either name and its record; the dependencies it brought stay. */
-export function uninstallMod(versionId: string, slug: string): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const entries = await loadMetadata(versionId);
-    const target = findTarget(entries, slug, versionId, false);
-    if (!target) return listInstalledMods(versionId);
-    const modsDir = instanceModsDir(versionId);
-    const on = path.join(modsDir, target.base);
-    await fsp.rm(on, { force: true });
-    await fsp.rm(on + DISABLED, { force: true });
+/**
+ * Removes a mod's jar under either name and its record; the dependencies it brought stay. A
+ * hand-added jar that is no longer there fails; a record whose jar went is still removed.
+ */
+export function uninstallMod(of: string | Instance, slug: string): Promise<InstalledMod[]> {
+  const instance = settle(of);
+  return changeMod(instance, slug, async (entries, modsDir) => {
+    const target = findTarget(entries, slug, instance.versionId, false);
+    if (!target) return;
+    const jar = findJar(modsDir, target.base);
+    if (!target.entry && !jar.enabled && !jar.disabled) throw gone(target);
+    for (const file of [jar.enabled, jar.disabled]) if (file) await fsp.rm(file, { force: true });
     if (target.entry)
       await saveMetadata(
-        versionId,
+        instance,
         entries.filter((e) => e !== target.entry),
       );
-    return listInstalledMods(versionId);
   });
 }
 
 /** The Modrinth mods that have a different newest build; CurseForge and hand-added mods are never checked. */
-export async function checkModUpdates(versionId: string, slugs?: readonly string[]): Promise<ModUpdate[]> {
+export async function checkModUpdates(
+  of: string | Instance,
+  slugs?: readonly string[],
+): Promise<ModUpdate[]> {
+  const instance = settle(of);
   const only = Array.isArray(slugs) && slugs.length > 0 ? new Set(slugs) : undefined;
-  const candidates = (await loadMetadata(versionId)).filter(
+  const candidates = (await loadMetadata(instance)).filter(
     (e) => !e.slug.startsWith("cf:") && !e.slug.startsWith("file:") && (!only || only.has(e.slug)),
   );
   const found: ModUpdate[] = [];
   await runPool(candidates, UPDATE_WORKERS, async (entry) => {
     try {
-      const build = await latestBuild(entry.slug, versionId);
+      const build = await latestBuild(entry.slug, instance);
       const file = build ? primaryFile(build) : undefined;
       if (!build || !file) return;
-      if (build.version_number !== entry.versionNumber || file.filename !== entry.filename) {
+      if (
+        build.version_number !== entry.versionNumber ||
+        lastPathPart(file.filename ?? "") !== entry.filename
+      ) {
         found.push({
           slug: entry.slug,
           title: entry.title,
@@ -220,44 +256,87 @@ export async function checkModUpdates(versionId: string, slugs?: readonly string
   return found;
 }
 
-/** Replaces a mod's jar with its newest build, keeping it switched off when it was. */
-export function updateMod(
+/**
+ * The update's commit, under the records turn. The old jar is set aside before the record names
+ * the new one and the new one is put in place after, so whatever step is cut short, the mod never
+ * has two loadable jars and the next opening of the records puts back the jar the record names.
+ */
+async function commitUpdate(
+  instance: Instance,
+  staged: Staged,
   slug: string,
-  versionId: string,
-  onProgress: ProgressCallback,
-): Promise<InstalledMod[]> {
-  return withRecords(versionId, "mods", async () => {
-    const entries = await loadMetadata(versionId);
-    const entry = entries.find((e) => e.slug === slug);
-    if (!entry) throw userError(`${slug} isn't installed for ${versionId}`);
-    const build = await latestBuild(slug, versionId);
-    if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
-    const file = primaryFile(build);
-    if (!file) throw userError(`${slug} ${build.version_number} has no files`);
-    const filename = plainFileName(file.filename ?? "");
-    onProgress(`Downloading ${entry.title || slug} ${build.version_number}...`);
-
-    const modsDir = instanceModsDir(versionId);
-    const oldBase = plainFileName(entry.filename);
-    const oldOn = path.join(modsDir, oldBase);
-    const disabled = !exists(oldOn) && exists(oldOn + DISABLED);
-    const dest = path.join(modsDir, filename + (disabled ? DISABLED : ""));
-    await downloadContent(
-      file.url,
-      dest,
-      fileDigests(file),
-      slug,
-      `Checksum mismatch for ${filename}; the old version was kept.`,
-    );
+  build: { version_number: string },
+  filename: string,
+): Promise<void> {
+  const entries = await loadMetadata(instance);
+  const entry = entries.find((e) => e.slug === slug);
+  if (!entry) throw userError(`${slug} isn't installed for ${instance.versionId}`);
+  const modsDir = instanceModsDir(instance);
+  const oldBase = plainFileName(entry.filename);
+  const old = findJar(modsDir, oldBase);
+  const disabled = !old.enabled && old.disabled !== undefined;
+  const dest = path.join(modsDir, filename + (disabled ? DISABLED : ""));
+  const asides: Staged[] = [];
+  try {
     if (filename !== oldBase) {
-      for (const old of [oldOn, oldOn + DISABLED]) {
-        if (old !== dest) await fsp.rm(old, { force: true }).catch(() => undefined);
+      for (const file of [old.enabled, old.disabled]) {
+        if (!file) continue;
+        commitStep("set aside");
+        // a jar in use stays where it is, as a failed removal would leave it
+        const aside = await setAside(file, oldBase).catch(() => undefined);
+        if (aside) asides.push(aside);
       }
     }
     entry.versionNumber = build.version_number;
     entry.filename = filename;
     entry.enabled = !disabled;
-    await saveMetadata(versionId, entries);
-    return listInstalledMods(versionId);
+    commitStep("save");
+    await saveMetadata(instance, entries);
+    commitStep("place");
+    await staged.place(dest);
+  } catch (err) {
+    abandon(staged, ...asides);
+    throw err;
+  }
+  try {
+    commitStep("remove old");
+    for (const aside of asides) await aside.dispose();
+  } catch (err) {
+    abandon(...asides);
+    throw err;
+  }
+}
+
+/** Replaces a mod's jar with its newest build, keeping it switched off when it was. */
+export function updateMod(
+  slug: string,
+  of: string | Instance,
+  onProgress: ProgressCallback,
+): Promise<InstalledMod[]> {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  return withItem(instance, "mods", slug, async () => {
+    const entry = (await loadMetadata(instance)).find((e) => e.slug === slug);
+    if (!entry) throw userError(`${slug} isn't installed for ${versionId}`);
+    const build = await latestBuild(slug, instance);
+    if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
+    const file = primaryFile(build);
+    if (!file) throw userError(`${slug} ${build.version_number} has no files`);
+    const filename = plainFileName(file.filename ?? "");
+    onProgress(`Downloading ${entry.title || slug} ${build.version_number}...`);
+    const staged = await stageDownload(
+      file.url,
+      instanceModsDir(instance),
+      filename,
+      fileDigests(file),
+      slug,
+      `Checksum mismatch for ${filename}; the old version was kept.`,
+    );
+    try {
+      await withRecords(instance, "mods", () => commitUpdate(instance, staged, slug, build, filename));
+    } finally {
+      await staged.dispose();
+    }
+    return getInstalledMods(instance);
   });
 }

@@ -1,12 +1,15 @@
 // Resource packs and shader packs from Modrinth: searching by kind, the newest build for a game
 // version, installing a pack's zip (checked against its SHA-1, through a temporary name) into the
 // kind's folder of the instance, the listing of recorded packs that are still there, and removal.
+// The zip is downloaded outside the records turn; the turn covers only the short commit.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { fetchFrom, replyText, userError } from "../util/errors.ts";
 import { searchProjects, type BrowseResult, type SearchOptions } from "./catalogue.ts";
 import {
+  commitStep,
   KINDS,
   lastPathPart,
   loadMetadata,
@@ -14,10 +17,13 @@ import {
   packsDir,
   plainFileName,
   saveMetadata,
+  settle,
+  withItem,
   withRecords,
   type PackEntry,
-} from "./installed.ts";
-import { downloadContent } from "./mods.ts";
+  type PackKind,
+} from "./records.ts";
+import { abandon, stageDownload, type Staged } from "./stagedDownload.ts";
 import {
   apiUrl,
   MODRINTH_NAME,
@@ -28,7 +34,7 @@ import {
   type ModrinthVersion,
 } from "./modrinthApi.ts";
 
-export { KINDS, packsDir, type PackKind } from "./installed.ts";
+export { KINDS, packsDir, type PackKind } from "./records.ts";
 
 /** Packs of the kind for the game version; packs do not depend on the loader. */
 export async function searchPacks(
@@ -41,9 +47,9 @@ export async function searchPacks(
   return searchProjects(query, [[`project_type:${type}`], [`versions:${versionId}`]], opts, type);
 }
 
-async function listNow(versionId: string, kind: unknown): Promise<PackEntry[]> {
-  const entries = await loadMetadata(versionId, kind);
-  const dir = packsDir(versionId, kind);
+async function listNow(instance: Instance, kind: PackKind): Promise<PackEntry[]> {
+  const entries = await loadMetadata(instance, kind);
+  const dir = packsDir(instance, kind);
   const kept: PackEntry[] = [];
   for (const entry of entries) {
     const name = lastPathPart(entry.filename);
@@ -51,14 +57,15 @@ async function listNow(versionId: string, kind: unknown): Promise<PackEntry[]> {
       if (name && (await fsp.stat(path.join(dir, name))).isFile()) kept.push(entry);
     } catch {}
   }
-  if (kept.length !== entries.length) await saveMetadata(versionId, kept, kind);
+  if (kept.length !== entries.length) await saveMetadata(instance, kept, kind);
   return kept;
 }
 
 /** The recorded packs of the kind whose zip is still in the folder; records of vanished zips are dropped. */
-export async function getInstalledPacks(versionId: string, kind: unknown): Promise<PackEntry[]> {
+export async function getInstalledPacks(of: string | Instance, kind: unknown): Promise<PackEntry[]> {
   const checked = packKind(kind);
-  return withRecords(versionId, checked, () => listNow(versionId, checked));
+  const instance = settle(of);
+  return withRecords(instance, checked, () => listNow(instance, checked));
 }
 
 /** The newest build of the pack for the game version, or none; a plain request. */
@@ -85,15 +92,51 @@ async function packOwner(slug: string): Promise<string> {
   }
 }
 
+/**
+ * Puts a staged zip into place as its record says: the record is saved first and the zip renamed
+ * into place after, so a commit cut short between the two is finished at the next opening of the
+ * records; an earlier zip of the pack under another name goes last. Answers the kind's records.
+ */
+export function commitPack(
+  instance: Instance,
+  kind: PackKind,
+  staged: Staged,
+  entry: PackEntry,
+): Promise<PackEntry[]> {
+  return withRecords(instance, kind, async () => {
+    const dir = packsDir(instance, kind);
+    const entries = await loadMetadata(instance, kind);
+    const previous = entries.find((e) => e.slug === entry.slug);
+    const kept = entries.filter((e) => e.slug !== entry.slug);
+    kept.push(entry);
+    try {
+      commitStep("save");
+      await saveMetadata(instance, kept, kind);
+      commitStep("place");
+      await staged.place(path.join(dir, entry.filename));
+    } catch (err) {
+      abandon(staged);
+      throw err;
+    }
+    const old =
+      previous && previous.filename !== entry.filename ? lastPathPart(previous.filename) : undefined;
+    commitStep("remove old");
+    if (old) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
+    return kept;
+  });
+}
+
 /** Puts a pack's newest build into the kind's folder; answers the kind's records. */
 export async function installPack(
   slug: string,
-  versionId: string,
+  of: string | Instance,
   onProgress: ProgressCallback,
   kind?: unknown,
 ): Promise<PackEntry[]> {
   const checked = packKind(kind);
-  return withRecords(versionId, checked, async () => {
+  const instance = settle(of);
+  const versionId = instance.versionId;
+  return withItem(instance, checked, slug, async () => {
     onProgress(`Looking up ${slug}...`);
     const build = await latestPackBuild(slug, versionId);
     if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
@@ -102,46 +145,56 @@ export async function installPack(
     const lastPart = (file.filename ?? "").split(/[/\\]/).pop() ?? "";
     if (!/\.zip$/i.test(lastPart)) throw userError(`${slug}: unexpected file type (${lastPart})`);
     const filename = plainFileName(lastPart);
-    const dir = packsDir(versionId, checked);
+    const dir = packsDir(instance, checked);
     onProgress(`Downloading ${slug} ${build.version_number}...`);
     const sha1 = file.hashes?.sha1?.toLowerCase();
-    await downloadContent(
+    const staged = await stageDownload(
       file.url,
-      path.join(dir, filename),
+      dir,
+      filename,
       sha1 ? { sha1 } : {},
       slug,
       `Download of ${slug} was corrupted (checksum mismatch)`,
     );
-    const entries = await loadMetadata(versionId, checked);
-    const previous = entries.find((e) => e.slug === slug);
-    if (previous && previous.filename !== filename) {
-      const old = lastPathPart(previous.filename);
-      if (old) await fsp.rm(path.join(dir, old), { force: true }).catch(() => undefined);
+    try {
+      const author = await packOwner(slug);
+      const entry = {
+        slug,
+        title: build.name || slug,
+        versionNumber: build.version_number,
+        filename,
+        author,
+      };
+      return await commitPack(instance, checked, staged, entry);
+    } finally {
+      await staged.dispose();
     }
-    const author = await packOwner(slug);
-    const kept = entries.filter((e) => e.slug !== slug);
-    kept.push({ slug, title: build.name || slug, versionNumber: build.version_number, filename, author });
-    await saveMetadata(versionId, kept, checked);
-    return kept;
   });
 }
 
 /** Removes a pack's zip and its record; an unknown identifier or kind changes nothing. */
-export async function uninstallPack(versionId: string, slug: string, kind?: unknown): Promise<PackEntry[]> {
+export async function uninstallPack(
+  of: string | Instance,
+  slug: string,
+  kind?: unknown,
+): Promise<PackEntry[]> {
   let checked: ReturnType<typeof packKind>;
   try {
     checked = packKind(kind);
   } catch {
     return [];
   }
-  return withRecords(versionId, checked, async () => {
-    const entries = await loadMetadata(versionId, checked);
-    const entry = entries.find((e) => e.slug === slug);
-    if (!entry) return entries;
-    const name = lastPathPart(entry.filename);
-    if (name) await fsp.rm(path.join(packsDir(versionId, checked), name), { force: true });
-    const kept = entries.filter((e) => e !== entry);
-    await saveMetadata(versionId, kept, checked);
-    return kept;
-  });
+  const instance = settle(of);
+  return withItem(instance, checked, slug, () =>
+    withRecords(instance, checked, async () => {
+      const entries = await loadMetadata(instance, checked);
+      const entry = entries.find((e) => e.slug === slug);
+      if (!entry) return entries;
+      const name = lastPathPart(entry.filename);
+      if (name) await fsp.rm(path.join(packsDir(instance, checked), name), { force: true });
+      const kept = entries.filter((e) => e !== entry);
+      await saveMetadata(instance, kept, checked);
+      return kept;
+    }),
+  );
 }

@@ -7,8 +7,8 @@ import type { LaunchRequest, LaunchResult, LoaderId } from "../../shared/api.ts"
 import { closeLauncherAfterLaunch, sendToMain } from "../windows.ts";
 import { getActiveAccount, refreshAccount } from "../auth/accounts.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS, VALID_LOADERS } from "../config.ts";
-import { manifestUrl } from "../content/cdn.ts";
-import { getLatestModJar, getRequiredMods } from "../content/requiredMods.ts";
+import { manifestUrl } from "../cdn.ts";
+import { getLatestModJar, getRequiredMods } from "./requiredMods.ts";
 import type { Instance } from "../instance.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";

@@ -31,6 +31,7 @@ import { prepareForge, prepareModernLoader } from "./forge.ts";
 import { stopProcessTree } from "./gameStop.ts";
 import { resolveJavaForGame, resolveJavaForInstaller } from "./javaRuntime.ts";
 import { extractNatives, prepareVersion } from "./prepare.ts";
+import { isManagedJar } from "./requiredMods.ts";
 import type { ProgressCallback } from "./versionMeta.ts";
 
 export type GameStream = "out" | "err";
@@ -126,8 +127,6 @@ export function serverJoinArgs(
 // ---------------------------------------------------------------------------------------------
 // Mod jars
 
-const MANAGED_JAR = /^(?:tarnvale|fabric-api|quilted-fabric-api)(?:-.*)?\.jar(?:\.disabled)?$/i;
-
 /**
  * Puts the wanted jars into a mods folder: older copies of the launcher's managed jars (also
  * disabled ones) go, so two releases never load side by side; the user's own mods stay.
@@ -140,7 +139,7 @@ export async function installModJars(modsDir: string, modJars: readonly string[]
     names = await fsp.readdir(modsDir);
   } catch {}
   for (const name of names) {
-    if (!MANAGED_JAR.test(name) || keep.has(name)) continue;
+    if (!isManagedJar(name) || keep.has(name)) continue;
     try {
       const file = path.join(modsDir, name);
       if ((await fsp.lstat(file)).isFile()) await fsp.rm(file, { force: true });

@@ -3,7 +3,7 @@
 // partner list has named are ever pinged, so a page cannot make the launcher connect elsewhere.
 import type { PartnerServer, ServerStatus } from "../../shared/api.ts";
 import { config } from "../config.ts";
-import { cdnUrl } from "../content/cdn.ts";
+import { cdnUrl } from "../cdn.ts";
 import { clock } from "../util/clock.ts";
 import { parseJson } from "../util/jsonFile.ts";
 import { PING_INACTIVITY_MS, pingServer, type PingResult } from "./serverPing.ts";

@@ -10,8 +10,9 @@ import {
   latestBuild,
   searchMods,
 } from "../../../src/core/content/catalogue.ts";
-import { saveMetadata } from "../../../src/core/content/installed.ts";
+import { saveMetadata } from "../../../src/core/content/records.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
+import { instanceFor } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -211,7 +212,7 @@ describe("getModPlan", () => {
     mod("nobuild", [], ["forge"]);
     mod("have");
     mod("a", [{ on: "b" }, { on: "nobuild" }, { on: "have" }, { on: "fabric-api" }]);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       { author: "", slug: "have", title: "have", versionNumber: "1", filename: "have.jar", enabled: true },
     ]);
     const plan = await getModPlan("a", V);

@@ -4,10 +4,10 @@
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { loadMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata } from "../../../src/core/content/records.ts";
 import * as cf from "../../../src/core/content/curseforge.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { useTempHome } from "../../helpers/tempHome.ts";
@@ -182,7 +182,7 @@ describe("plans and installs", () => {
   test("installing brings the installable required dependencies and the chosen optional one", async () => {
     const listing = await cf.installMod("cf:30", V, progress, ["cf:21"]);
     assert.deepEqual(fs.readdirSync(instanceModsDir(V)).sort(), ["extra-1.jar", "lib-1.jar", "main-1.jar"]);
-    const records = await loadMetadata(V);
+    const records = await loadMetadata(instanceFor(V));
     assert.deepEqual(records.at(-1), {
       author: "Maker",
       slug: "cf:30",
@@ -243,4 +243,35 @@ test("packs: zips only, into the kind's folder with a record", async () => {
   await assert.rejects(cf.installPack("cf:../1", V, progress), {
     message: "Unknown CurseForge project: cf:../1",
   });
+});
+
+test("a mod and a pack install keep to the instance they began in when the loader is switched", async () => {
+  proxy.addProject({ id: 60, name: "Slow" }, [file("slow-1", "2024-01-01T00:00:00Z")]);
+  proxy.addProject({ id: 61, name: "Look", classId: CF_CLASS.resourcepack }, [
+    { displayName: "Look 1", fileName: "look-1.zip", gameVersions: [V], fileDate: "2024-01-01T00:00:00Z" },
+  ]);
+  const fabric = instanceFor(V, "fabric");
+  const quilt = instanceFor(V, "quilt");
+  for (const start of [
+    () => cf.installMod("cf:60", V, progress),
+    () => cf.installPack("cf:61", V, progress, "resourcepack"),
+  ]) {
+    loaderPrefs.set(V, "fabric");
+    proxy.http.fail("GET /files/*", { delayMs: 200 });
+    const before = proxy.http.requestsTo(/^\/files\//).length;
+    const done = start();
+    while (proxy.http.requestsTo(/^\/files\//).length === before) await new Promise((r) => setTimeout(r, 5));
+    loaderPrefs.set(V, "quilt");
+    await done;
+  }
+  assert.deepEqual(fs.readdirSync(instanceModsDir(fabric)), ["slow-1.jar"]);
+  assert.deepEqual(
+    (await loadMetadata(fabric)).map((r) => r.slug),
+    ["cf:60"],
+  );
+  assert.deepEqual(
+    (await loadMetadata(fabric, "resourcepack")).map((r) => r.slug),
+    ["cf:61"],
+  );
+  assert.equal(fs.existsSync(quilt.dir), false, "the other instance is untouched");
 });

@@ -5,17 +5,18 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { getInstalledMods, isManagedJar } from "../../../src/core/content/installed.ts";
+import { installModJars } from "../../../src/core/launch/launchVersion.ts";
+import { modCacheDir } from "../../../src/core/launch/requiredMods.ts";
 import {
-  getInstalledMods,
-  isManagedJar,
   loadMetadata,
   MODS_RECORD,
   recordsSettled,
   saveMetadata,
   type ModEntry,
-} from "../../../src/core/content/installed.ts";
+} from "../../../src/core/content/records.ts";
 import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
@@ -170,9 +171,49 @@ test("managed jars are recognised in any case, enabled or not", () => {
     ["tarnvale-1.21.4-b7.jar", true],
     ["quilted-fabric-api-7.jar", true],
     ["sodium.jar", false],
+    ["tarnvaleplus.jar", false],
+    ["fabric-apiary-1.0.jar", false],
+    ["quilted-fabric-apis.jar.DISABLED", false],
   ] as const) {
     assert.equal(isManagedJar(name), managed, name);
   }
+});
+
+test("the listing and the launch agree on the launcher's own jars", async () => {
+  const mods = instanceModsDir(V);
+  for (const name of ["tarnvaleplus.jar", "fabric-apiary-1.0.jar", "tarnvale-1.20.1-fabric-1.0.jar"])
+    put(name, fabricJar({ id: name.replace(/\W/g, "") }), mods);
+  const wanted = path.join(makeTempDir(), "tarnvale-1.20.1-fabric-2.0.jar");
+  fs.writeFileSync(wanted, fabricJar({ id: "tarnvale" }));
+  await installModJars(mods, [wanted]);
+  assert.deepEqual(fs.readdirSync(mods).sort(), [
+    "fabric-apiary-1.0.jar",
+    "tarnvale-1.20.1-fabric-2.0.jar",
+    "tarnvaleplus.jar",
+  ]);
+  assert.deepEqual(
+    (await getInstalledMods(V)).map((r) => r.slug),
+    ["file:fabric-apiary-1.0.jar", "file:tarnvaleplus.jar"],
+  );
+});
+
+test("a jar the launcher copied from its mod cache is marked as the launcher's", async () => {
+  const mods = instanceModsDir(V);
+  const sodium = fabricJar({ id: "sodium", name: "Sodium" });
+  fs.writeFileSync(path.join(modCacheDir(), "sodium-fabric-0.6.jar"), sodium);
+  fs.writeFileSync(path.join(modCacheDir(), "iris-fabric-1.8.jar"), fabricJar({ id: "iris", name: "Iris" }));
+  put("sodium-fabric-0.6.jar.disabled", sodium, mods);
+  put("iris-fabric-1.8.jar", fabricJar({ id: "iris", name: "Iris (my own build)", version: "9" }), mods);
+  put("hand.jar", fabricJar({ id: "hand", name: "Hand" }), mods);
+  const rows = await getInstalledMods(V);
+  assert.deepEqual(
+    rows.map((r) => [r.slug, r.manual, r.byLauncher]),
+    [
+      ["file:hand.jar", true, undefined],
+      ["file:iris-fabric-1.8.jar", true, undefined],
+      ["file:sodium-fabric-0.6.jar", true, true],
+    ],
+  );
 });
 
 const entry = (slug: string, filename: string, extra: Partial<ModEntry> = {}): ModEntry => ({
@@ -201,23 +242,23 @@ describe("record files", () => {
   });
 
   test("records are written whole with two-space indentation and read back; pack kinds have their own files", async () => {
-    await saveMetadata(V, [entry("a", "a.jar")]);
+    await saveMetadata(instanceFor(V), [entry("a", "a.jar")]);
     assert.match(
       fs.readFileSync(path.join(instanceDir(V), MODS_RECORD), "utf8"),
       /^\[\n {2}\{\n {4}"author"/,
     );
     await saveMetadata(
-      V,
+      instanceFor(V),
       [{ slug: "p", title: "P", versionNumber: "1", filename: "p.zip", author: "" }],
       "shader",
     );
     assert.ok(fs.existsSync(path.join(instanceDir(V), "shaderpacks", "tarnvale-launcher-shaders.json")));
     assert.deepEqual(
-      (await loadMetadata(V, "shader")).map((e) => e.slug),
+      (await loadMetadata(instanceFor(V), "shader")).map((e) => e.slug),
       ["p"],
     );
-    assert.deepEqual(await loadMetadata(V, "resourcepack"), []);
-    assert.deepEqual(await loadMetadata(V, "mod"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "resourcepack"), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V), "mod"), []);
   });
 });
 
@@ -253,7 +294,7 @@ describe("getInstalledMods", () => {
       fabricJar({ id: "sodium", name: "Sodium", iconPath: "icon.png", authors: ["Jelly"] }),
       mods,
     );
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("sodium", "sodium-0.6.jar", { enabled: false, infoChecked: true }),
       entry("gone", "gone.jar", { title: "Gone Mod", enabled: false }),
     ]);
@@ -280,7 +321,7 @@ describe("getInstalledMods", () => {
     put("plain.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("cfmod.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
     put("offline.jar", makeZip([{ name: "x.txt", data: "x" }]), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("plain", "plain.jar"),
       entry("cf:123", "cfmod.jar", { source: "curseforge" }),
       entry("offline", "offline.jar"),
@@ -293,8 +334,8 @@ describe("getInstalledMods", () => {
       modrinth.http.requests.map((r) => r.path),
       ["/v2/project/plain", "/v2/project/offline"],
     );
-    await recordsSettled(V);
-    const stored = await loadMetadata(V);
+    await recordsSettled(instanceFor(V));
+    const stored = await loadMetadata(instanceFor(V));
     assert.equal(stored[0]!.infoChecked, true);
     assert.equal(stored[0]!.title, "Plain Mod");
     assert.equal(stored[2]!.infoChecked, undefined);
@@ -318,7 +359,7 @@ describe("getInstalledMods", () => {
       put(file!, fabricJar({ id: file!.replace(".jar", ""), name }), mods);
     }
     put("a2.jar", fabricJar({ id: "a2", name: "Apple" }), mods);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       entry("zoom", "z.jar", { infoChecked: true }),
       entry("apple-rec", "a2.jar", { infoChecked: true }),
     ]);

@@ -5,13 +5,13 @@ import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { getInstalledMods } from "../../../src/core/content/installed.ts";
 import {
-  getInstalledMods,
   loadMetadata,
   recordsSettled,
   saveMetadata,
   type ModEntry,
-} from "../../../src/core/content/installed.ts";
+} from "../../../src/core/content/records.ts";
 import {
   checkModUpdates,
   installMod,
@@ -21,7 +21,7 @@ import {
   updateMod,
 } from "../../../src/core/content/mods.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { instanceDir, instanceModsDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
@@ -106,7 +106,7 @@ describe("installMod", () => {
         ["opt", "optional"],
       ],
     });
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       {
         author: "",
         slug: "have",
@@ -121,7 +121,7 @@ describe("installMod", () => {
 
     const listing = await installMod("main", V, progress, ["not-in-plan"]);
     assert.deepEqual(files(), ["handmade.jar", "have-1.0.jar", "lib-1.0.jar", "main-2.0.jar"]);
-    const records = await loadMetadata(V);
+    const records = await loadMetadata(instanceFor(V));
     assert.deepEqual(
       records.map((r) => r.slug),
       ["have", "lib", "main"],
@@ -156,7 +156,7 @@ describe("installMod", () => {
     build("main", "1.0", { deps: [["opt", "optional"]] });
     await installMod("main", V, progress, ["opt"]);
     assert.deepEqual(
-      (await loadMetadata(V)).map((r) => [r.slug, r.dependencyOf]),
+      (await loadMetadata(instanceFor(V))).map((r) => [r.slug, r.dependencyOf]),
       [
         ["opt", "main"],
         ["main", undefined],
@@ -175,7 +175,7 @@ describe("installMod", () => {
     modrinth.http.fail("GET /data/*", { status: 403 });
     await assert.rejects(installOne("gone", V, progress), { message: "Failed to download gone: 403" });
     assert.deepEqual(files(), []);
-    assert.deepEqual(await loadMetadata(V), []);
+    assert.deepEqual(await loadMetadata(instanceFor(V)), []);
   });
 
   test("a file name from the service is reduced to its last part; an unusable one fails", async () => {
@@ -196,7 +196,7 @@ describe("installMod", () => {
     // the listing after each install reads the records, asks Modrinth for icons and saves
     modrinth.http.fail("GET /v2/project/:id", { delayMs: 60 }, 6);
     await Promise.all([installMod("one", V, progress), installMod("two", V, progress)]);
-    assert.deepEqual((await loadMetadata(V)).map((r) => r.slug).sort(), ["one", "two"]);
+    assert.deepEqual((await loadMetadata(instanceFor(V))).map((r) => r.slug).sort(), ["one", "two"]);
   });
 
   test("a listing during an install answers at once and its look-up results keep the new record", async () => {
@@ -204,7 +204,7 @@ describe("installMod", () => {
     build("slow", "1.0");
     project("plain");
     fs.writeFileSync(path.join(mods(), "plain.jar"), "not a zip");
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       { author: "", slug: "plain", title: "plain", versionNumber: "1", filename: "plain.jar", enabled: true },
     ]);
     modrinth.http.fail("GET /data/*", { delayMs: 400 });
@@ -215,8 +215,8 @@ describe("installMod", () => {
     assert.equal(installed, false, "the listing did not wait for the install");
     assert.equal(listing.find((r) => r.slug === "plain")?.title, "plain title");
     await install;
-    await recordsSettled(V);
-    const records = await loadMetadata(V);
+    await recordsSettled(instanceFor(V));
+    const records = await loadMetadata(instanceFor(V));
     assert.deepEqual(
       records.map((r) => [r.slug, r.infoChecked]),
       [
@@ -241,14 +241,14 @@ const rec = (slug: string, filename: string, extra: Partial<ModEntry> = {}): Mod
 describe("switching and removal", () => {
   test("switching renames the jar and keeps the record's enabled file name", async () => {
     fs.writeFileSync(path.join(mods(), "m.jar"), fabricJar({ id: "m" }));
-    await saveMetadata(V, [rec("m", "m.jar")]);
+    await saveMetadata(instanceFor(V), [rec("m", "m.jar")]);
     let listing = await setModEnabled(V, "m", false);
     assert.deepEqual(files(), ["m.jar.disabled"]);
-    assert.deepEqual((await loadMetadata(V))[0], rec("m", "m.jar", { enabled: false }));
+    assert.deepEqual((await loadMetadata(instanceFor(V)))[0], rec("m", "m.jar", { enabled: false }));
     assert.equal(listing[0]!.enabled, false);
     listing = await setModEnabled(V, "m", true);
     assert.deepEqual(files(), ["m.jar"]);
-    assert.equal((await loadMetadata(V))[0]!.filename, "m.jar");
+    assert.equal((await loadMetadata(instanceFor(V)))[0]!.filename, "m.jar");
     await assert.rejects(setModEnabled(V, "ghost", true), { message: `ghost isn't installed for ${V}` });
   });
 
@@ -258,15 +258,66 @@ describe("switching and removal", () => {
     await setModEnabled(V, "file:hand.jar", false);
     assert.deepEqual(files(), ["hand.jar.disabled"]);
     assert.equal(fs.existsSync(path.join(instanceDir(V), "tarnvale-launcher-mods.json")), false);
-    await uninstallMod(V, "file:../outside.jar");
+    await assert.rejects(uninstallMod(V, "file:../outside.jar"), {
+      message: "outside.jar is no longer in the mods folder",
+    });
     assert.ok(fs.existsSync(path.join(instanceDir(V), "outside.jar")));
     await assert.rejects(uninstallMod(V, "file:.."), /Invalid file name/);
     await uninstallMod(V, "file:hand.jar");
     assert.deepEqual(files(), []);
   });
 
+  test("a jar switched off by hand as .DISABLED, in any case, is found by enabling and removal", async () => {
+    const cases: {
+      file: string;
+      slug: string;
+      recorded: boolean;
+      op: "enable" | "remove";
+      left: string[];
+    }[] = [
+      { file: "Hand.jar.DISABLED", slug: "file:Hand.jar", recorded: false, op: "enable", left: ["Hand.jar"] },
+      { file: "Hand.jar.DISABLED", slug: "file:Hand.jar", recorded: false, op: "remove", left: [] },
+      { file: "rec.jar.Disabled", slug: "rec", recorded: true, op: "enable", left: ["rec.jar"] },
+      { file: "rec.jar.DISABLED", slug: "rec", recorded: true, op: "remove", left: [] },
+    ];
+    for (const c of cases) {
+      fs.rmSync(instanceDir(V), { recursive: true, force: true });
+      fs.writeFileSync(path.join(mods(), c.file), fabricJar({ id: "x" }));
+      if (c.recorded) await saveMetadata(instanceFor(V), [rec("rec", "rec.jar", { enabled: false })]);
+      const listing =
+        c.op === "enable" ? await setModEnabled(V, c.slug, true) : await uninstallMod(V, c.slug);
+      const label = `${c.op} ${c.file}`;
+      assert.deepEqual(files(), c.left, label);
+      assert.deepEqual(
+        listing.map((r) => [r.slug, r.enabled]),
+        c.op === "enable" ? [[c.slug, true]] : [],
+        label,
+      );
+      if (c.recorded)
+        assert.deepEqual(
+          (await loadMetadata(instanceFor(V))).map((r) => r.enabled),
+          c.op === "enable" ? [true] : [],
+          label,
+        );
+    }
+  });
+
+  test("switching or removing a jar that is no longer there fails and changes nothing", async () => {
+    await saveMetadata(instanceFor(V), [rec("lost", "lost.jar", { title: "Lost Mod" })]);
+    await assert.rejects(setModEnabled(V, "lost", false), {
+      message: "Lost Mod is no longer in the mods folder",
+    });
+    assert.equal((await loadMetadata(instanceFor(V)))[0]!.enabled, true);
+    await assert.rejects(setModEnabled(V, "file:missing.jar", true), {
+      message: "missing.jar is no longer in the mods folder",
+    });
+    await assert.rejects(uninstallMod(V, "file:missing.jar"), {
+      message: "missing.jar is no longer in the mods folder",
+    });
+  });
+
   test("removing a record whose jar is gone drops the record; an unknown identifier changes nothing", async () => {
-    await saveMetadata(V, [rec("gone", "gone.jar"), rec("kept", "kept.jar")]);
+    await saveMetadata(instanceFor(V), [rec("gone", "gone.jar"), rec("kept", "kept.jar")]);
     const listing = await uninstallMod(V, "gone");
     assert.deepEqual(
       listing.map((r) => r.slug),
@@ -281,13 +332,16 @@ describe("switching and removal", () => {
 
 describe("updates", () => {
   test("the check reports changed builds of Modrinth records only, also a new file name at the same version", async () => {
-    for (const s of ["same", "newer", "renamed", "missing"]) project(s);
+    for (const s of ["same", "pathed", "newer", "renamed", "missing"]) project(s);
     build("same", "1.0");
+    // the record holds the reduced name of a file name given with a path
+    build("pathed", "1.0", { filename: "sub/pathed-1.0.jar" });
     build("newer", "2.0");
     build("renamed", "1.0", { filename: "renamed-1.0-fixed.jar" });
     modrinth.http.fail("GET /v2/project/missing/version", { status: 500 }, 10);
-    await saveMetadata(V, [
+    await saveMetadata(instanceFor(V), [
       rec("same", "same-1.0.jar"),
+      rec("pathed", "pathed-1.0.jar"),
       rec("newer", "newer-1.0.jar"),
       rec("renamed", "renamed-1.0.jar"),
       rec("missing", "missing-1.0.jar"),
@@ -309,11 +363,11 @@ describe("updates", () => {
     project("dis");
     build("dis", "2.0");
     fs.writeFileSync(path.join(mods(), "dis-1.0.jar.disabled"), fabricJar({ id: "dis", version: "1.0" }));
-    await saveMetadata(V, [rec("dis", "dis-1.0.jar", { enabled: false, title: "Dis Mod" })]);
+    await saveMetadata(instanceFor(V), [rec("dis", "dis-1.0.jar", { enabled: false, title: "Dis Mod" })]);
     await updateMod("dis", V, progress);
     assert.deepEqual(files(), ["dis-2.0.jar.disabled"]);
     assert.deepEqual(
-      (await loadMetadata(V))[0],
+      (await loadMetadata(instanceFor(V)))[0],
       rec("dis", "dis-2.0.jar", { enabled: false, title: "Dis Mod", versionNumber: "2.0" }),
     );
     assert.deepEqual(lines, ["Downloading Dis Mod 2.0..."]);
@@ -324,13 +378,13 @@ describe("updates", () => {
     build("m", "2.0", { badSha: true });
     const old = fabricJar({ id: "m", version: "1.0" });
     fs.writeFileSync(path.join(mods(), "m-1.0.jar"), old);
-    await saveMetadata(V, [rec("m", "m-1.0.jar")]);
+    await saveMetadata(instanceFor(V), [rec("m", "m-1.0.jar")]);
     await assert.rejects(updateMod("m", V, progress), {
       message: "Checksum mismatch for m-2.0.jar; the old version was kept.",
     });
     assert.deepEqual(files(), ["m-1.0.jar"]);
     assert.deepEqual(fs.readFileSync(path.join(mods(), "m-1.0.jar")), old);
-    assert.deepEqual(await loadMetadata(V), [rec("m", "m-1.0.jar")]);
+    assert.deepEqual(await loadMetadata(instanceFor(V)), [rec("m", "m-1.0.jar")]);
     await assert.rejects(updateMod("ghost", V, progress), { message: `ghost isn't installed for ${V}` });
   });
 });

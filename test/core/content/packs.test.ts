@@ -4,14 +4,14 @@ import { after, afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { loadMetadata } from "../../../src/core/content/installed.ts";
+import { loadMetadata } from "../../../src/core/content/records.ts";
 import {
   getInstalledPacks,
   installPack,
   searchPacks,
   uninstallPack,
 } from "../../../src/core/content/packs.ts";
-import { instanceDir } from "../../../src/core/paths.ts";
+import { instanceDir, instanceFor } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { useTempHome } from "../../helpers/tempHome.ts";
@@ -128,7 +128,7 @@ test("a SHA-1 mismatch leaves no partial file and keeps the earlier version", as
     "tarnvale-launcher-packs.json",
   ]);
   assert.deepEqual(
-    (await loadMetadata(V, "resourcepack")).map((e) => e.filename),
+    (await loadMetadata(instanceFor(V), "resourcepack")).map((e) => e.filename),
     ["faithful-1.zip"],
   );
 });
@@ -151,7 +151,7 @@ test("a reinstall under a new name leaves one zip and one record; vanished zips 
     ["faithful"],
   );
   assert.deepEqual(
-    (await loadMetadata(V, "resourcepack")).map((e) => e.slug),
+    (await loadMetadata(instanceFor(V), "resourcepack")).map((e) => e.slug),
     ["faithful"],
   );
   assert.deepEqual(

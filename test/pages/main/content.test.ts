@@ -8,8 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
-import { saveMetadata, type ModEntry } from "../../../src/core/content/installed.ts";
-import { instanceModsDir } from "../../../src/core/paths.ts";
+import { saveMetadata, type ModEntry } from "../../../src/core/content/records.ts";
+import { instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { startCurseforgeProxyFake, type CurseforgeProxyFake } from "../../fakes/curseforgeProxy.ts";
@@ -269,7 +269,7 @@ describe("installing and managing mods", { skip }, () => {
   test("a plan whose dependencies are all installed installs without the dialog", async () => {
     mod("baselib", { title: "Baselib" });
     mod("easy", { title: "Easy", deps: [["baselib", "required"]] });
-    await saveMetadata(V, [record("baselib")]);
+    await saveMetadata(instanceFor(V), [record("baselib")]);
     fs.writeFileSync(
       path.join(instanceModsDir(V), "baselib-0.9.jar"),
       fabricJar({ id: "baselib", name: "Baselib" }),
@@ -306,7 +306,7 @@ describe("installing and managing mods", { skip }, () => {
     mod("fastmod", { title: "Fastmod" });
     // a record whose jar says nothing: every listing asks Modrinth about it, which knows nothing
     await saveMetadata(
-      V,
+      instanceFor(V),
       [record("mystery", { filename: "mystery.jar" })].map((r) => ({ ...r, infoChecked: false })),
     );
     fs.writeFileSync(path.join(instanceModsDir(V), "mystery.jar"), "not a zip");
@@ -418,7 +418,7 @@ describe("installing and managing mods", { skip }, () => {
       record("upa", { versionNumber: "0.5", filename: "upa-0.5.jar" }),
       record("upb", { versionNumber: "0.5", filename: "upb-0.5.jar" }),
     ];
-    await saveMetadata(V, records);
+    await saveMetadata(instanceFor(V), records);
     for (const r of records)
       fs.writeFileSync(path.join(instanceModsDir(V), r.filename), fabricJar({ id: r.slug }));
     await openMods();

@@ -1,7 +1,7 @@
 // The self-update of the Windows installer and the Linux AppImage: the release search finds a
 // newer build, then the platform's self-update facility downloads it from the feed folder of
 // that release behind the splash and installs it silently, starting the new launcher.
-import { updateFeedUrl } from "../../content/cdn.ts";
+import { updateFeedUrl } from "../../cdn.ts";
 import type { DesktopPort } from "../../port.ts";
 import { clock } from "../../util/clock.ts";
 import { messageOf } from "../../util/errors.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { SplashHandle } from "../../port.ts";
-import { CDN_NAME, cdnUrl } from "../../content/cdn.ts";
+import { CDN_NAME, cdnUrl } from "../../cdn.ts";
 import { clock } from "../../util/clock.ts";
 import { sameDigest, sha256File } from "../../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../../util/download.ts";

@@ -2,13 +2,7 @@
 // otherwise the release repository's newest releases are searched for attached descriptions. A
 // launcher build can ride along with any release, so its version comes from the description
 // file, never from the release's tag.
-import {
-  cdnUrl,
-  fetchReleases,
-  GITHUB_USER_AGENT,
-  RELEASES_PER_PAGE,
-  type Release,
-} from "../../content/cdn.ts";
+import { cdnUrl, fetchReleases, GITHUB_USER_AGENT, RELEASES_PER_PAGE, type Release } from "../../cdn.ts";
 import { feedVersion, isNewer, parseVersion, type Version } from "./version.ts";
 
 export const DESCRIPTION_TIMEOUT_MS = 8_000;

@@ -10,8 +10,8 @@ import {
   getRequiredMods,
   MARKER_FILE,
   pickModAsset,
-} from "../../../src/core/content/requiredMods.ts";
-import type { ReleaseAsset } from "../../../src/core/content/cdn.ts";
+} from "../../../src/core/launch/requiredMods.ts";
+import type { ReleaseAsset } from "../../../src/core/cdn.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir, instanceDir, instanceFor } from "../../../src/core/paths.ts";
 import { cancelledError, isCancelled } from "../../../src/core/util/errors.ts";

@@ -5,15 +5,15 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { downloadLauncherJar, fetchReleases, folder, updateFeedUrl } from "../../../src/core/content/cdn.ts";
-import { digestStats } from "../../../src/core/util/digest.ts";
-import { startHttpFake } from "../../helpers/httpFake.ts";
-import { closedUrl } from "../../helpers/closedPort.ts";
-import { useConfig } from "../../helpers/configFile.ts";
-import { checkNoLeaks } from "../../helpers/leaks.ts";
-import { makeTempDir } from "../../helpers/tempHome.ts";
-import { sha256Hex, startCdnFake, tinyJar, type CdnFake } from "../../fakes/cdn.ts";
-import { startGithubFake, type GithubFake } from "../../fakes/github.ts";
+import { downloadLauncherJar, fetchReleases, folder, updateFeedUrl } from "../../src/core/cdn.ts";
+import { digestStats } from "../../src/core/util/digest.ts";
+import { startHttpFake } from "../helpers/httpFake.ts";
+import { closedUrl } from "../helpers/closedPort.ts";
+import { useConfig } from "../helpers/configFile.ts";
+import { checkNoLeaks } from "../helpers/leaks.ts";
+import { makeTempDir } from "../helpers/tempHome.ts";
+import { sha256Hex, startCdnFake, tinyJar, type CdnFake } from "../fakes/cdn.ts";
+import { startGithubFake, type GithubFake } from "../fakes/github.ts";
 
 checkNoLeaks();
 

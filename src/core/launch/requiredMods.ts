@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { LoaderId } from "../../shared/api.ts";
 import { FABRIC_TARGET_VERSIONS, FORGE_TARGET_VERSIONS } from "../config.ts";
-import type { ProgressCallback } from "../launch/versionMeta.ts";
+import type { ProgressCallback } from "./versionMeta.ts";
 import { runningLoader, type Instance } from "../instance.ts";
 import { baseDir, instanceModsDir } from "../paths.ts";
 import { clock } from "../util/clock.ts";
@@ -23,7 +23,7 @@ import {
   RELEASES_PER_PAGE,
   type Release,
   type ReleaseAsset,
-} from "./cdn.ts";
+} from "../cdn.ts";
 import {
   bestByChannel,
   LAUNCHER_USER_AGENT,
@@ -31,7 +31,7 @@ import {
   requestVersions,
   type ModrinthFile,
   type ModrinthVersion,
-} from "./modrinthApi.ts";
+} from "../content/modrinthApi.ts";
 
 /** Versions whose launcher mod is a Forge build; the multi-version jar never serves them. */
 export const FORGE_ONLY: readonly string[] = FORGE_TARGET_VERSIONS;
@@ -67,6 +67,19 @@ export function modCacheDir(): string {
   const dir = path.join(baseDir(), "mods");
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+// The names the launcher gives its own mod and the API mods ("tarnvale-1.21.4-fabric-2.0.0.jar",
+// "fabric-api-0.119.2+1.21.4.jar"), switched off or not: never "tarnvaleplus.jar" or
+// "fabric-apiary-1.0.jar", which a player may add by hand.
+const LAUNCHER_JAR = /^(?:tarnvale|fabric-api|quilted-fabric-api)(?:-.*)?\.jar(?:\.disabled)?$/i;
+
+/**
+ * Whether a file in a `mods` folder is one of the launcher's own jars: the launch replaces such
+ * files with the copies it wants, and the mods listing never shows them.
+ */
+export function isManagedJar(name: string): boolean {
+  return LAUNCHER_JAR.test(name);
 }
 
 /** The last path component of a name a service gave; fails for one that names no file. */

@@ -3,13 +3,13 @@
 // repository on GitHub; and the choice of the folder the self-updater reads.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { LoaderId } from "../../shared/api.ts";
-import { config } from "../config.ts";
-import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { digestFile, sameDigest } from "../util/digest.ts";
-import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
-import { parseJson } from "../util/jsonFile.ts";
+import type { LoaderId } from "../shared/api.ts";
+import { config } from "./config.ts";
+import type { ProgressCallback } from "./launch/versionMeta.ts";
+import { digestFile, sameDigest } from "./util/digest.ts";
+import { downloadChecked, isDownloadError, type Digests } from "./util/download.ts";
+import { fetchFrom, replyText, userError } from "./util/errors.ts";
+import { parseJson } from "./util/jsonFile.ts";
 
 export type FolderKind = "launcher" | "standalone";
 
