@@ -106,7 +106,7 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
   const session = await refreshAccount(stored);
   addName(session.username);
 
-  const log = logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false, instance.dir);
+  const log = logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false, instance);
   record.log = log;
   record.began = true;
 

@@ -4,7 +4,8 @@
 // memory.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { isManagedJar, MODS_RECORD } from "../content/installed.ts";
+import { isManagedJar } from "../content/installed.ts";
+import { MODS_RECORD } from "../content/records.ts";
 import { readJarInfo, readJarPackages } from "../content/jarInfo.ts";
 import { readJson } from "../util/jsonFile.ts";
 import type { ModCandidate } from "./crashMods.ts";

@@ -14,6 +14,7 @@ import type {
   LogState,
   LogStream,
 } from "../../shared/api.ts";
+import type { Instance } from "../instance.ts";
 import type { WindowHandle } from "../port.ts";
 import { desktop, getMainWindow, openFolder as openFolderInFileManager } from "../windows.ts";
 import { config } from "../config.ts";
@@ -68,6 +69,8 @@ interface LogSession {
   crash: SessionCrash | null;
   /** Stops the session's game while it runs. */
   stop: (() => boolean) | null;
+  /** The launch's instance (its loader with its folder), when the launch told it. */
+  instance?: Instance;
 }
 
 interface SessionCrash extends CrashInfo {
@@ -203,8 +206,10 @@ export interface LogRun {
  * A launch begins: a new, empty, running session for the version, about the files of `dir` (its
  * instance directory, by default the version's under its selected loader).
  */
-export function begin(versionId: string, open: boolean, dir?: string): LogRun {
+export function begin(versionId: string, open: boolean, where?: string | Instance): LogRun {
+  const dir = typeof where === "string" ? where : where?.dir;
   session = emptySession(versionId, "Launching...", dir ?? dirOf(versionId));
+  if (typeof where === "object") session.instance = where;
   session.running = true;
   pendingReveal = null;
   pending = [];
@@ -305,11 +310,16 @@ async function modsOf(s: LogSession, reportHead: string): Promise<CrashMod[]> {
   }
 }
 
-/** The crashed run's version and instance folder, for acting on the mods its crash named. */
-export function crashContext(): { versionId: string; dir: string; mods: CrashMod[] } | null {
+/** The crashed run's version, instance and folder, for acting on the mods its crash named. */
+export function crashContext(): {
+  versionId: string;
+  dir: string;
+  instance?: Instance;
+  mods: CrashMod[];
+} | null {
   const s = session;
   if (!s.crash || s.running || !s.versionId || !s.dir) return null;
-  return { versionId: s.versionId, dir: s.dir, mods: s.crash.mods };
+  return { versionId: s.versionId, dir: s.dir, instance: s.instance, mods: s.crash.mods };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { MODS_RECORD } from "../../../src/core/content/installed.ts";
+import { MODS_RECORD } from "../../../src/core/content/records.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { crashMods, type ModCandidate } from "../../../src/core/logs/crashMods.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
@@ -183,8 +183,17 @@ describe("a crashed session names its mods", () => {
       dispatch("mcLauncher", "crashModOff", ["cool-maps"]),
       /loader of this version has changed/,
     );
-    loaderPrefs.set(V, "fabric");
+    // a launch tells its instance: the toggle acts there, whatever loader is chosen since
+    const run = logs.begin(V, false, { versionId: V, loader: "fabric", dir });
+    for (const line of report("two-mods-stack.txt").split("\n")) run.push(line, "out");
+    await run.end("Exited with code 255", { code: 255 });
+    assert.deepEqual(
+      logs.getState().crash!.mods.map((m) => m.title),
+      ["Cool Maps"],
+      "a mod switched off is no longer named",
+    );
     assert.equal(await dispatch("mcLauncher", "crashModOff", ["cool-maps"]), true);
     assert.ok(fs.existsSync(path.join(mods, "coolmaps-1.1.0.jar.disabled")));
+    loaderPrefs.set(V, "fabric");
   });
 });
