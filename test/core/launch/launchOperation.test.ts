@@ -325,6 +325,8 @@ describe("launch end to end with a real Java", () => {
       title: "Unexpected error",
       detail: "java.lang.IllegalStateException: Test crash requested",
       report,
+      // the test game's frames are in none of the installed jars
+      mods: [],
     });
     // the game's last line had no line end: it still arrives
     assert.equal(

@@ -83,10 +83,8 @@ export async function doLaunch(options?: { server?: unknown }): Promise<void> {
       });
       showLaunchPanel(false);
       // from here the line follows the game; a start that failed has no game to follow
-      if (typeof result?.runId === "number") {
-        setStatus(LAUNCHED_TEXT);
-        followRun(result.runId);
-      } else setStatus(result?.pid ? LAUNCHED_TEXT : NOT_STARTED_TEXT);
+      if (typeof result?.runId === "number") followRun(result.runId);
+      else setStatus(result?.pid ? LAUNCHED_TEXT : NOT_STARTED_TEXT);
     } catch (err) {
       showLaunchPanel(false);
       setStatus(launchFailureText(err));
