@@ -309,6 +309,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       `Sign in: the sign-in window shows the fake Microsoft page with the code filled in; keep the player it offers (${SANDBOX_PLAYERS.slice(0, 3).join(", ")}, ...) or type any name, and press Next. Sign in again to add a second account.`,
       "Launch: every version under every loader starts a small test game on this machine's Java; its Java runtime, loader and mods come from the fakes.",
       "  What the game does is in testgame.properties in each instance folder: lines, errLines, exit, sleepMs, crash=true (a crash report to upload to the log-paste fake).",
+      "Repair: after a launch, damage or delete any file under the data folder's versions, libraries, assets/objects or runtime folders, then press Repair on the Versions page; the fakes serve the right copies again.",
       `Join: the server address ${SANDBOX_SERVER} resolves through the DNS fake. Discord: the status the launcher sends is printed below.`,
       `Roblox: add an account from the account menu on the Roblox page and log in as ${SANDBOX_ROBLOX_USERS.map((u) => u.name).join(", ")}; the player installs from the deployment fake as if on Windows, and Play records its launch argument instead of starting it.`,
       "Skins & Capes: every player wears a skin and owns two capes; change the arm style or the cape, or pick a PNG file. Partnered Servers: two partners answer their status, one is offline; Join starts the test game pointed at the server.",

@@ -6,10 +6,12 @@ import path from "node:path";
 import type { LoaderId } from "../shared/api.ts";
 import { config } from "./config.ts";
 import type { ProgressCallback } from "./launch/versionMeta.ts";
+import { checkAnswer, unreadableAnswer, v } from "./util/answerShape.ts";
 import { digestFile, sameDigest } from "./util/digest.ts";
 import { downloadChecked, isDownloadError, type Digests } from "./util/download.ts";
 import { fetchFrom, replyText, userError } from "./util/errors.ts";
 import { parseJson } from "./util/jsonFile.ts";
+import { replyBytesUpTo } from "./util/replyCap.ts";
 
 export type FolderKind = "launcher" | "standalone";
 
@@ -31,24 +33,33 @@ export interface CdnManifest {
   sha256?: string;
 }
 
-export interface ReleaseAsset {
-  name: string;
-  browser_download_url: string;
-  size?: number;
+const ReleaseAssetShape = v.looseObject({
+  name: v.string(),
+  browser_download_url: v.string(),
+  size: v.optional(v.number()),
   /** "sha256:{hex}" where GitHub has computed one. */
-  digest?: string | null;
-}
+  digest: v.optional(v.nullable(v.string())),
+});
 
-export interface Release {
-  tag_name: string;
-  name?: string | null;
-  body?: string | null;
-  published_at?: string | null;
-  html_url?: string;
-  draft?: boolean;
-  prerelease?: boolean;
-  assets?: ReleaseAsset[];
-}
+const ReleaseShape = v.looseObject({
+  tag_name: v.string(),
+  name: v.optional(v.nullable(v.string())),
+  body: v.optional(v.nullable(v.string())),
+  published_at: v.optional(v.nullable(v.string())),
+  html_url: v.optional(v.string()),
+  draft: v.optional(v.boolean()),
+  prerelease: v.optional(v.boolean()),
+  assets: v.optional(v.array(ReleaseAssetShape)),
+});
+
+/** The release list answer: every release and asset has the fields the launcher reads. */
+const ReleaseListShape = v.array(ReleaseShape);
+
+export type ReleaseAsset = v.InferOutput<typeof ReleaseAssetShape>;
+export type Release = v.InferOutput<typeof ReleaseShape>;
+
+/** The release list is not read past this size (a page of 100 releases is a few hundred KiB). */
+export const MAX_RELEASE_LIST_BYTES = 8 * 1024 * 1024;
 
 /** The kind, the loader and the game version with its dots as "_", run together. */
 export function folder(kind: FolderKind | string, loader: string, gameVersion: string): string {
@@ -181,8 +192,15 @@ export async function fetchReleases(perPage: number = RELEASES_PER_PAGE): Promis
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Failed to check releases: ${res.status}`);
   }
-  const list = JSON.parse(await replyText(GITHUB_NAME, res)) as unknown;
-  return Array.isArray(list) ? (list as Release[]) : [];
+  const bytes = await replyBytesUpTo(GITHUB_NAME, res, MAX_RELEASE_LIST_BYTES);
+  if (!bytes) throw unreadableAnswer(GITHUB_NAME, "the release list is larger than 8 MiB");
+  let list: unknown;
+  try {
+    list = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw unreadableAnswer(GITHUB_NAME, "not JSON");
+  }
+  return checkAnswer(GITHUB_NAME, ReleaseListShape, list);
 }
 
 /** The digests GitHub gives for a release asset ("sha256:{hex}"), where it gives one. */

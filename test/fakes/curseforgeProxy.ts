@@ -19,7 +19,8 @@ export interface CfFileInput {
   /** Loader type numbers this file runs on (none for packs). */
   loaders?: number[];
   releaseType?: 1 | 2 | 3;
-  fileDate: string;
+  /** Left out of the record when not given. */
+  fileDate?: string;
   data?: Buffer;
   /** No download address (the author keeps downloads on CurseForge). */
   noDownloadUrl?: boolean;
@@ -58,6 +59,8 @@ export interface CurseforgeProxyFake {
   addProject(input: CfProjectInput, files?: CfFileInput[]): void;
   setCategories(list: CfCategoryInput[]): void;
   searchRequests(): RecordedRequest[];
+  /** Answers the next `times` requests matching `routeSpec` ("GET /v1/mods/:id") with 200 and this body. */
+  serveBody(routeSpec: string, body: unknown, times?: number): void;
   close(): Promise<void>;
 }
 
@@ -257,6 +260,7 @@ export async function startCurseforgeProxyFake(): Promise<CurseforgeProxyFake> {
       categories = list;
     },
     searchRequests: () => http.requestsTo("/v1/mods/search"),
+    serveBody: (routeSpec, body, times = 1) => http.fail(routeSpec, { status: 200, body }, times),
     close: () => http.close(),
   };
 }

@@ -33,6 +33,8 @@ export interface McStatusFake {
   connections: number;
   /** Connections the fake still has open. */
   openConnections(): number;
+  /** The most connections open at once since the last reset (set it to 0). */
+  peakConnections: number;
   behaviour: McStatusBehaviour;
   close(): Promise<void>;
 }
@@ -96,6 +98,7 @@ export async function startMcStatusFake(behaviour: McStatusBehaviour = {}): Prom
   const server = net.createServer((socket) => {
     fake.connections++;
     sockets.add(socket);
+    fake.peakConnections = Math.max(fake.peakConnections, sockets.size);
     socket.on("error", () => undefined);
     socket.on("close", () => sockets.delete(socket));
     let buffer: Buffer = Buffer.alloc(0);
@@ -139,6 +142,7 @@ export async function startMcStatusFake(behaviour: McStatusBehaviour = {}): Prom
     statusRequests: 0,
     connections: 0,
     openConnections: () => sockets.size,
+    peakConnections: 0,
     behaviour: { ...behaviour },
     close() {
       for (const t of timers) clearTimeout(t);

@@ -19,6 +19,8 @@ export type SkinVariant = "CLASSIC" | "SLIM";
 
 export interface FakeSkin {
   png: Buffer;
+  /** The address the profile names for the picture instead of the fake's own. */
+  url?: string;
   /** Absent: the profile's skin entry carries no variant, as some old ones do. */
   variant?: SkinVariant;
 }
@@ -29,6 +31,8 @@ export interface FakeCape {
   alias?: string;
   png: Buffer;
   active?: boolean;
+  /** The address the profile names for the texture instead of the fake's own. */
+  url?: string;
 }
 
 /** What an upload carried, as the fake parsed it. */
@@ -56,6 +60,8 @@ export interface MinecraftServicesFake {
   /** The address the fake serves a texture at. */
   textureUrl(png: Buffer): string;
   uploads: SkinUpload[];
+  /** Texture requests: how many are open now and the most open at once; each answer waits `delayMs`. */
+  textureLoad: { open: number; peak: number; delayMs: number };
   /** What a profile wears when the test has set nothing for it: the sandbox dresses every player. */
   defaultWardrobe?: (account: string) => { skin: FakeSkin | null; capes: FakeCape[] };
   /** The profile request after the next `pass` ones answers this status (the sign-in's own comes first). */
@@ -109,6 +115,7 @@ export async function startMinecraftServicesFake(options: {
     }),
     textureUrl,
     uploads: [],
+    textureLoad: { open: 0, peak: 0, delayMs: 0 },
     failProfile(status, pass = 1) {
       profileFailure = { status, pass };
     },
@@ -194,7 +201,7 @@ export async function startMinecraftServicesFake(options: {
             {
               id: crypto.createHash("md5").update(skin.png).digest("hex"),
               state: "ACTIVE",
-              url: textureUrl(skin.png),
+              url: skin.url ?? textureUrl(skin.png),
               textureKey: crypto.createHash("sha256").update(skin.png).digest("hex"),
               ...(skin.variant ? { variant: skin.variant } : {}),
             },
@@ -203,7 +210,7 @@ export async function startMinecraftServicesFake(options: {
       capes: (capes.get(account) ?? []).map((c) => ({
         id: c.id,
         state: c.active ? "ACTIVE" : "INACTIVE",
-        url: textureUrl(c.png),
+        url: c.url ?? textureUrl(c.png),
         ...(c.alias !== undefined ? { alias: c.alias } : {}),
       })),
       profileActions: {},
@@ -289,7 +296,15 @@ export async function startMinecraftServicesFake(options: {
     return { body: profileBody(who.account, who.profile) };
   });
 
-  http.route("GET /texture/:key", (req) => {
+  http.route("GET /texture/:key", async (req) => {
+    const load = fake.textureLoad;
+    load.open++;
+    load.peak = Math.max(load.peak, load.open);
+    try {
+      if (load.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, load.delayMs));
+    } finally {
+      load.open--;
+    }
     const png = textures.get(req.params.key!);
     return png ? { headers: { "content-type": "image/png" }, body: png } : { status: 404, body: "" };
   });

@@ -35,6 +35,9 @@ export interface VersionInput {
   game_versions: string[];
   files?: FileInput[];
   dependencies?: DependencyInput[];
+  /** Markdown, as Modrinth keeps it. */
+  changelog?: string;
+  date_published?: string;
 }
 
 export interface ProjectInput {
@@ -103,6 +106,8 @@ export interface ModrinthFake {
   setCategories(tags: CategoryTag[]): void;
   /** Search requests received. */
   searchRequests(): RecordedRequest[];
+  /** Answers the next `times` requests matching `routeSpec` ("GET /v2/search") with 200 and this body. */
+  serveBody(routeSpec: string, body: unknown, times?: number): void;
   close(): Promise<void>;
 }
 
@@ -159,9 +164,9 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       featured: false,
       name: input.name ?? `${project.title ?? project.slug} ${input.version_number}`,
       version_number: input.version_number,
-      changelog: "",
+      changelog: input.changelog ?? "",
       changelog_url: null,
-      date_published: "2026-01-01T00:00:00.000000Z",
+      date_published: input.date_published ?? "2026-01-01T00:00:00.000000Z",
       downloads: 0,
       version_type: input.version_type ?? "release",
       status: "listed",
@@ -363,6 +368,7 @@ export async function startModrinthFake(): Promise<ModrinthFake> {
       categories = tags.map((t) => ({ icon: "<svg></svg>", header: "categories", ...t }));
     },
     searchRequests: () => http.requestsTo("/v2/search"),
+    serveBody: (routeSpec, body, times = 1) => http.fail(routeSpec, { status: 200, body }, times),
     fileRequests: () => http.requestsTo(/^\/data\//),
     versionListRequests: (project) =>
       http.requestsTo(

@@ -374,6 +374,49 @@ const iconAddress = (seed: string) => `data:image/png;base64,${drawnPng(seed, 64
 const NOW = Date.parse("2026-12-30T12:00:00Z");
 const daysAgo = (days: number) => new Date(NOW - days * 86_400_000).toISOString();
 
+interface BuildSeed {
+  version: string;
+  type: "release" | "beta" | "alpha";
+  age: number;
+  changelog: string;
+}
+
+/**
+ * A mod's builds, oldest first: an older release, the current one, and for some mods a newer
+ * beta or alpha, each with a changelog in the markdown the service keeps.
+ */
+function buildsOf(m: ModSeed, index: number, major: number, minor: number): BuildSeed[] {
+  const builds: BuildSeed[] = [
+    {
+      version: `${major}.${minor}.0`,
+      type: "release",
+      age: m.age + 60,
+      changelog: `## ${m.title} ${major}.${minor}.0\n\n- First build for this version\n- Settings screen`,
+    },
+    {
+      version: `${major}.${minor}.1`,
+      type: "release",
+      age: m.age,
+      changelog: `### Fixes\n\n- Fixed a crash when joining a server\n- **Faster** start-up\n\nThanks to everyone who reported issues!`,
+    },
+  ];
+  if (index % 3 === 0)
+    builds.push({
+      version: `${major}.${minor + 1}.0-beta.2`,
+      type: "beta",
+      age: Math.max(0, m.age - 3),
+      changelog: "Beta: the new features of the next release. <i>Back up your worlds first.</i>",
+    });
+  if (index % 5 === 0)
+    builds.push({
+      version: `${major + 1}.0.0-alpha.1`,
+      type: "alpha",
+      age: Math.max(0, m.age - 1),
+      changelog: "",
+    });
+  return builds;
+}
+
 /** Every mod, pack and shader above, with builds for every version given under every loader. */
 export function seedModrinthContent(modrinth: ModrinthFake, gameVersions: readonly string[]): void {
   modrinth.setCategories([
@@ -396,36 +439,42 @@ export function seedModrinthContent(modrinth: ModrinthFake, gameVersions: readon
       date_modified: daysAgo(m.age),
     });
   }
-  for (const m of MODS) {
-    if (m.noBuilds) continue;
+  MODS.forEach((m, index) => {
+    if (m.noBuilds) return;
     const dependencies = (m.deps ?? []).map((d) => ({
       project_id: modrinthId(d.replace(/^\?/, "")),
       dependency_type: d.startsWith("?") ? ("optional" as const) : ("required" as const),
     }));
+    const major = 1 + (m.downloads % 4);
+    const minor = m.age % 10;
     for (const gv of gameVersions) {
       for (const loaders of [["fabric", "quilt"], ["forge"], ["neoforge"]]) {
-        const version = `${1 + (m.downloads % 4)}.${m.age % 10}.0`;
         const forgeLike = loaders[0] !== "fabric";
-        const filename = `${m.slug}-${loaders[0]}-${version}+${gv}.jar`;
-        const meta = {
-          id: m.slug.replace(/-/g, "_"),
-          name: m.title,
-          version,
-          authors: [m.author],
-          iconPath: `assets/${m.slug}/icon.png`,
-          classes: m.classes,
-        };
-        modrinth.addVersion(m.slug, {
-          version_number: `${version}+${gv}-${loaders[0]}`,
-          name: `${m.title} ${version}`,
-          loaders,
-          game_versions: [gv],
-          files: [{ filename, primary: true, data: forgeLike ? tomlJar(meta) : fabricJar(meta) }],
-          dependencies,
-        });
+        for (const b of buildsOf(m, index, major, minor)) {
+          const filename = `${m.slug}-${loaders[0]}-${b.version}+${gv}.jar`;
+          const meta = {
+            id: m.slug.replace(/-/g, "_"),
+            name: m.title,
+            version: b.version,
+            authors: [m.author],
+            iconPath: `assets/${m.slug}/icon.png`,
+            classes: m.classes,
+          };
+          modrinth.addVersion(m.slug, {
+            version_number: `${b.version}+${gv}-${loaders[0]}`,
+            name: `${m.title} ${b.version}`,
+            version_type: b.type,
+            loaders,
+            game_versions: [gv],
+            files: [{ filename, primary: true, data: forgeLike ? tomlJar(meta) : fabricJar(meta) }],
+            dependencies,
+            changelog: b.changelog,
+            date_published: daysAgo(b.age),
+          });
+        }
       }
     }
-  }
+  });
   for (const p of PACKS) {
     modrinth.addProject({
       id: modrinthId(p.slug),
@@ -468,21 +517,34 @@ export function seedCurseforgeContent(proxy: CurseforgeProxyFake, gameVersions: 
     { id: 6552, name: "Shaders", classId: 6552, parentCategoryId: 0, isClass: true },
     { id: 6553, name: "Fantasy", classId: 6552, parentCategoryId: 6552 },
   ]);
-  /** One file per game version: for mods one per loader type (Fabric, Forge, NeoForge), for packs one zip. */
+  /**
+   * Per game version: for mods, per loader type (Fabric, Forge, NeoForge), a newer beta, the
+   * current release and an older one; for packs one zip.
+   */
   const files = (name: string, kind: "mod" | "pack", deps: { modId: number; relationType: number }[] = []) =>
     gameVersions.flatMap((gv) =>
-      (kind === "mod" ? [[4], [1], [6]] : [undefined]).map((loaders) => ({
-        displayName: `${name} 2.1.0 (${gv})`,
-        fileName: `${name.replace(/\W+/g, "")}-2.1.0-${loaders?.[0] ?? "pack"}-${gv}.${kind === "pack" ? "zip" : "jar"}`,
-        gameVersions: [gv],
-        loaders,
-        fileDate: "2026-11-02T10:00:00Z",
-        data:
-          kind === "pack"
-            ? packZip(name)
-            : fabricJar({ id: name.toLowerCase().replace(/\W+/g, "_"), name, version: "2.1.0" }),
-        dependencies: deps,
-      })),
+      (kind === "mod" ? [[4], [1], [6]] : [undefined]).flatMap((loaders) =>
+        (kind === "mod"
+          ? ([
+              ["2.2.0-beta.1", 2, "2026-12-01T10:00:00Z"],
+              ["2.1.0", 1, "2026-11-02T10:00:00Z"],
+              ["2.0.0", 1, "2026-08-10T10:00:00Z"],
+            ] as const)
+          : ([["2.1.0", 1, "2026-11-02T10:00:00Z"]] as const)
+        ).map(([version, releaseType, fileDate]) => ({
+          displayName: `${name} ${version} (${gv})`,
+          fileName: `${name.replace(/\W+/g, "")}-${version}-${loaders?.[0] ?? "pack"}-${gv}.${kind === "pack" ? "zip" : "jar"}`,
+          gameVersions: [gv],
+          loaders,
+          releaseType,
+          fileDate,
+          data:
+            kind === "pack"
+              ? packZip(name)
+              : fabricJar({ id: name.toLowerCase().replace(/\W+/g, "_"), name, version }),
+          dependencies: deps,
+        })),
+      ),
     );
   const mods: [number, string, string, number, number[]][] = [
     [238222, "Waystone Atlas", "Teleport between waystones you have found.", 95_000_000, [424]],

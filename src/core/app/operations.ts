@@ -15,6 +15,7 @@ import * as accounts from "../auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../config.ts";
 import * as gameRuns from "../launch/gameRuns.ts";
 import * as launchOp from "../launch/launchOperation.ts";
+import * as repair from "../launch/repair.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
 import { crashModOff } from "../logs/crashActions.ts";
@@ -43,6 +44,7 @@ import { openExternal, openFolder, windowControl } from "../windows.ts";
 import * as content from "../content/contentOps.ts";
 import { getInstalledMods } from "../content/installed.ts";
 import * as contentMods from "../content/mods.ts";
+import * as modBuilds from "../content/modBuilds.ts";
 import * as contentPacks from "../content/packs.ts";
 import { enabled as curseforgeEnabled } from "../content/curseforge.ts";
 
@@ -98,6 +100,8 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   ),
   cancelLaunch: op([], launchOp.cancelLaunch),
   availableLoaders: op([versionId], launchOp.availableLoaders),
+  repairVersion: op([versionId, any], repair.repairVersion),
+  cancelRepair: op([versionId], repair.cancelRepair),
   readGameLog: op([versionId], launchOp.readGameLog),
   getNews: op([], getNews),
   robloxAccounts: op([], roblox.robloxAccounts),
@@ -139,6 +143,9 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   checkModUpdates: op([versionId, optional(listOf(text))], contentMods.checkModUpdates),
   updateMod: op([versionId, text], content.updateMod),
   uninstallMod: op([versionId, text], contentMods.uninstallMod),
+  listModBuilds: op([versionId, text], modBuilds.listModBuilds),
+  planModBuild: op([versionId, text, text], modBuilds.planModBuild),
+  installModBuild: op([versionId, text, text, any], modBuilds.installModBuild),
   getInstalledPacks: op([versionId, any], contentPacks.getInstalledPacks),
   installPack: op([text, versionId, any], content.installPack),
   uninstallPack: op([versionId, text, any], contentPacks.uninstallPack),

@@ -2,7 +2,7 @@
 // place before the platform is ready; then the update check runs behind the splash and, unless an
 // update is being installed, the main window opens and the background work starts.
 import path from "node:path";
-import type { DesktopPort, SplashHandle } from "../port.ts";
+import type { DesktopPort } from "../port.ts";
 import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
 import { init as initLogs } from "../logs/logSession.ts";
 import { LOG_WINDOW_FILE } from "../logs/logWindowPlace.ts";
@@ -12,15 +12,11 @@ import { init as initRoblox } from "../roblox/accounts.ts";
 import { getGameSettings, openSettings, set as setSetting, settingsPath } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "../windows.ts";
+import type { UpdateOutcome } from "./update/outcome.ts";
 import { startupUpdate } from "./update/startupUpdate.ts";
 
 export const APP_ID = "com.orvekin.tarnvale.launcher";
 export const APP_ID_DEV = "com.orvekin.tarnvale.launcher.dev";
-
-export interface UpdateOutcome {
-  installing: boolean;
-  splash: SplashHandle | null;
-}
 
 /**
  * The steps other parts of the core own, in the order they run. A hook that is not filled is

@@ -4,11 +4,13 @@
 import type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";
 import type { Instance } from "../instance.ts";
 import { modrinthLoaders } from "../loaderPrefs.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { loadMetadata, settle } from "./records.ts";
 import {
+  answerJson,
   apiUrl,
-  getJson,
+  getAnswer,
   MODRINTH_NAME,
   mrFetch,
   primaryFile,
@@ -19,6 +21,16 @@ import {
   type ModrinthDependency,
   type ModrinthVersion,
 } from "./modrinthApi.ts";
+import {
+  CategoryTags,
+  Project,
+  Projects,
+  SearchAnswer,
+  VersionOwner,
+  Versions,
+  type CategoryTag,
+  type ProjectInfo,
+} from "./modrinthShapes.ts";
 
 export { primaryFile } from "./modrinthApi.ts";
 
@@ -72,19 +84,6 @@ export function pageOffset(page: unknown): number {
   return n * PAGE_SIZE;
 }
 
-interface SearchHit {
-  slug?: unknown;
-  title?: unknown;
-  description?: unknown;
-  icon_url?: unknown;
-  downloads?: unknown;
-  author?: unknown;
-  date_modified?: unknown;
-  project_type?: unknown;
-}
-
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-
 /**
  * One search over Modrinth with the facet groups given (every group must hold, any one facet of a
  * group suffices), ordered by the sort index; a plain request without the client's retries.
@@ -108,17 +107,16 @@ export async function searchProjects(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth search failed: ${res.status}`);
   }
-  const body = JSON.parse(await replyText(MODRINTH_NAME, res)) as { hits?: unknown } | null;
-  const hits = Array.isArray(body?.hits) ? (body.hits as SearchHit[]) : [];
+  const { hits = [] } = checkAnswer(MODRINTH_NAME, SearchAnswer, await answerJson(res));
   return hits.map((hit) => ({
-    slug: text(hit.slug),
-    title: text(hit.title),
-    description: text(hit.description),
-    iconUrl: text(hit.icon_url),
-    downloads: typeof hit.downloads === "number" ? hit.downloads : 0,
-    author: text(hit.author),
-    updated: text(hit.date_modified),
-    url: projectPageUrl(text(hit.project_type) || fallbackType, text(hit.slug)),
+    slug: hit.slug,
+    title: hit.title,
+    description: hit.description ?? "",
+    iconUrl: hit.icon_url ?? "",
+    downloads: hit.downloads ?? 0,
+    author: hit.author ?? "",
+    updated: hit.date_modified ?? "",
+    url: projectPageUrl(hit.project_type || fallbackType, hit.slug),
   }));
 }
 
@@ -132,12 +130,7 @@ export function searchMods(
   return searchProjects(query, [["project_type:mod"], loaders, [`versions:${versionId}`]], opts, "mod");
 }
 
-interface TagCategory {
-  name?: unknown;
-  project_type?: unknown;
-}
-
-let categoryTags: TagCategory[] | undefined;
+let categoryTags: CategoryTag[] | undefined;
 
 /** Modrinth's categories of one project type; the whole list is fetched once per run. */
 export async function getCategories(kind: string): Promise<Category[]> {
@@ -147,19 +140,15 @@ export async function getCategories(kind: string): Promise<Category[]> {
       await res.body?.cancel().catch(() => undefined);
       throw userError(`Modrinth categories failed: ${res.status}`);
     }
-    const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
-    categoryTags = Array.isArray(list) ? (list as TagCategory[]) : [];
+    categoryTags = checkAnswer(MODRINTH_NAME, CategoryTags, await answerJson(res));
   }
   return categoryTags
-    .filter((c) => c?.project_type === kind && typeof c.name === "string")
-    .map((c) => ({ id: c.name as string, name: (c.name as string).replaceAll("-", " ") }));
+    .filter((c) => c.project_type === kind)
+    .map((c) => ({ id: c.name, name: c.name.replaceAll("-", " ") }));
 }
 
-/** The newest build for the version and its loader, whatever its channel; none on 404 or an empty list. */
-export async function latestBuild(
-  idOrSlug: string,
-  of: string | Instance,
-): Promise<ModrinthVersion | undefined> {
+/** The builds for the version and its loader, newest first; none on 404. */
+export async function compatibleBuilds(idOrSlug: string, of: string | Instance): Promise<ModrinthVersion[]> {
   const instance = settle(of);
   const res = await mrFetch(
     versionListUrl(idOrSlug, {
@@ -169,44 +158,53 @@ export async function latestBuild(
   );
   if (res.status === 404) {
     await res.body?.cancel().catch(() => undefined);
-    return undefined;
+    return [];
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status}) looking up ${idOrSlug}`);
   }
-  const list = (await res.json()) as unknown;
-  return Array.isArray(list) && list.length > 0 ? (list[0] as ModrinthVersion) : undefined;
+  return checkAnswer(MODRINTH_NAME, Versions, await answerJson(res));
 }
 
-interface ProjectInfo {
-  id?: string;
-  slug?: string;
-  title?: string;
-  icon_url?: string | null;
+/** The newest build for the version and its loader, whatever its channel; none on 404 or an empty list. */
+export async function latestBuild(
+  idOrSlug: string,
+  of: string | Instance,
+): Promise<ModrinthVersion | undefined> {
+  return (await compatibleBuilds(idOrSlug, of))[0];
 }
 
-/** Works out what installing a mod would bring along. */
-export async function getModPlan(slug: string, of: string | Instance): Promise<ModPlan> {
+/**
+ * The build an install or update puts in place: the newest compatible one, or, when `buildId` is
+ * given, that one among the compatible builds (none when it is not among them).
+ */
+export async function chosenBuild(
+  idOrSlug: string,
+  of: string | Instance,
+  buildId?: string,
+): Promise<ModrinthVersion | undefined> {
+  if (buildId === undefined) return latestBuild(idOrSlug, of);
+  return (await compatibleBuilds(idOrSlug, of)).find((b) => b.id === buildId);
+}
+
+/** Works out what installing a mod (its newest build, or the build given) would bring along. */
+export async function getModPlan(slug: string, of: string | Instance, buildId?: string): Promise<ModPlan> {
   const instance = settle(of);
   const versionId = instance.versionId;
   const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
-  const project = (await getJson(apiUrl(projectPath(slug)))) as ProjectInfo;
-  const build = await latestBuild(slug, instance);
+  const project = await getAnswer(apiUrl(projectPath(slug)), Project);
+  const build = await chosenBuild(slug, instance, buildId);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
 
-  const table = new Map<string, ProjectInfo>();
-  if (project?.id) table.set(project.id, project);
-  const seen = new Set<string>(project?.id ? [project.id] : []);
+  const table = new Map<string, ProjectInfo>([[project.id, project]]);
+  const seen = new Set<string>([project.id]);
 
   const resolve = async (dep: ModrinthDependency): Promise<string | undefined> => {
     if (dep.project_id) return dep.project_id;
     if (!dep.version_id) return undefined;
     try {
-      const version = (await getJson(apiUrl(`/v2/version/${segment(dep.version_id)}`))) as {
-        project_id?: unknown;
-      };
-      return typeof version?.project_id === "string" ? version.project_id : undefined;
+      return (await getAnswer(apiUrl(`/v2/version/${segment(dep.version_id)}`), VersionOwner)).project_id;
     } catch {
       return undefined;
     }
@@ -215,7 +213,7 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
   const collect = async (deps: readonly ModrinthDependency[], type: string): Promise<string[]> => {
     const ids: string[] = [];
     for (const dep of deps) {
-      if (dep?.dependency_type !== type) continue;
+      if (dep.dependency_type !== type) continue;
       const id = await resolve(dep);
       if (id && !seen.has(id)) {
         seen.add(id);
@@ -229,8 +227,7 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
     const missing = ids.filter((id) => !table.has(id));
     if (missing.length === 0) return;
     try {
-      const list = await getJson(apiUrl("/v2/projects", { ids: missing }));
-      for (const p of Array.isArray(list) ? (list as ProjectInfo[]) : []) if (p?.id) table.set(p.id, p);
+      for (const p of await getAnswer(apiUrl("/v2/projects", { ids: missing }), Projects)) table.set(p.id, p);
     } catch {
       // those dependencies are left out of the plan
     }
@@ -238,8 +235,8 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
 
   const describe = async (id: string): Promise<{ entry: PlanEntry; build?: ModrinthVersion } | undefined> => {
     const info = table.get(id);
-    if (!info || SKIP_DEPENDENCY_SLUGS.has(info.slug ?? "")) return undefined;
-    const depSlug = info.slug ?? id;
+    if (!info || SKIP_DEPENDENCY_SLUGS.has(info.slug)) return undefined;
+    const depSlug = info.slug;
     const depBuild = await latestBuild(depSlug, instance);
     const file = depBuild ? primaryFile(depBuild) : undefined;
     return {
@@ -256,7 +253,7 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
     };
   };
 
-  const depsOf = (v: ModrinthVersion | undefined) => (Array.isArray(v?.dependencies) ? v.dependencies : []);
+  const depsOf = (b: ModrinthVersion | undefined) => b?.dependencies ?? [];
 
   const required: PlanEntry[] = [];
   let frontier = depsOf(build);
@@ -284,8 +281,8 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
   return {
     mod: {
       slug,
-      title: project?.title ?? slug,
-      iconUrl: project?.icon_url ?? "",
+      title: project.title ?? slug,
+      iconUrl: project.icon_url ?? "",
       size: primaryFile(build)?.size ?? 0,
       versionNumber: build.version_number,
     },

@@ -3,18 +3,23 @@
 // of mods and packs into the same records as Modrinth's. Switched off, with no request at all,
 // while no proxy address is configured. Installs settle their instance once, download outside the
 // records turn and commit as the Modrinth installs do.
+import type { ModBuild } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import type { v } from "../util/answerShape.ts";
+import { checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { answerJsonOf } from "../util/replyCap.ts";
 import type { BrowseResult, Category, ModPlan, PlanEntry, SearchOptions } from "./catalogue.ts";
 import { dependenciesToInstall, PAGE_SIZE, pageOffset } from "./catalogue.ts";
 import { getInstalledMods, type InstalledMod } from "./installed.ts";
-import { commitInstall } from "./mods.ts";
+import { commitInstall, commitUpdate } from "./mods.ts";
 import { commitPack } from "./packs.ts";
 import {
+  lastPathPart,
   loadMetadata,
   packKind,
   packsDir,
@@ -24,8 +29,13 @@ import {
   type ModEntry,
   type PackEntry,
   type PackKind,
+  withRecords,
 } from "./records.ts";
 import { stageDownload } from "./stagedDownload.ts";
+import type { CfFile } from "./curseforgeShapes.ts";
+import { CfCategories, CfFiles, CfProject, CfProjects, envelope } from "./curseforgeShapes.ts";
+
+export type { CfFile, CfProject } from "./curseforgeShapes.ts";
 
 export const PREFIX = "cf:";
 const GAME_ID = 432;
@@ -37,29 +47,6 @@ const RELEASE = 1;
 const SHA1_ALGO = 1;
 export const FABRIC_API_ID = 306612;
 const MAX_DEPTH = 4;
-
-export interface CfProject {
-  id: number;
-  name?: string;
-  summary?: string;
-  logo?: { thumbnailUrl?: string; url?: string } | null;
-  downloadCount?: number;
-  authors?: { name?: string }[];
-  dateModified?: string;
-  links?: { websiteUrl?: string };
-  allowModDistribution?: boolean | null;
-}
-
-export interface CfFile {
-  fileDate?: string;
-  releaseType?: number;
-  fileLength?: number;
-  displayName?: string;
-  downloadUrl?: string | null;
-  fileName?: string;
-  hashes?: { value?: string; algo?: number }[];
-  dependencies?: { modId: number; relationType: number }[];
-}
 
 /** Whether a proxy address is configured. */
 export function enabled(): boolean {
@@ -80,10 +67,11 @@ function projectId(slug: string): number {
 /** How messages name the proxy when it cannot be reached. */
 const CURSEFORGE_NAME = "the CurseForge proxy";
 
-async function cfGet(
+async function cfGet<S extends v.GenericSchema>(
   apiPath: string,
-  query: Record<string, string | number | undefined> = {},
-): Promise<unknown> {
+  query: Record<string, string | number | undefined>,
+  schema: S,
+): Promise<v.InferOutput<S>> {
   if (!enabled()) throw userError("CurseForge is not enabled in this build yet.");
   const params = Object.entries(query)
     .filter(([, v]) => v !== undefined)
@@ -100,7 +88,7 @@ async function cfGet(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`CurseForge request failed (${res.status})`);
   }
-  return (JSON.parse(await replyText(CURSEFORGE_NAME, res)) as { data?: unknown } | null)?.data;
+  return checkAnswer(CURSEFORGE_NAME, envelope(schema), await answerJsonOf(CURSEFORGE_NAME, res)).data;
 }
 
 const firstAuthor = (p: CfProject) => p.authors?.[0]?.name ?? "";
@@ -110,21 +98,25 @@ const blocked = (p: CfProject) =>
   );
 
 async function search(query: string, versionId: string, kind: "mod" | PackKind, opts: SearchOptions) {
-  const list = await cfGet("/v1/mods/search", {
-    gameId: GAME_ID,
-    classId: CLASS[kind],
-    gameVersion: versionId,
-    searchFilter: typeof query === "string" ? query : "",
-    sortField: SORT[opts.sort ?? ""] ?? 2,
-    sortOrder: "desc",
-    pageSize: PAGE_SIZE,
-    index: pageOffset(opts.page),
-    modLoaderType: kind === "mod" ? curseforgeLoader(versionId) : undefined,
-    categoryId: opts.category || undefined,
-  });
-  return (Array.isArray(list) ? (list as CfProject[]) : []).map((p): BrowseResult => ({
+  const list = await cfGet(
+    "/v1/mods/search",
+    {
+      gameId: GAME_ID,
+      classId: CLASS[kind],
+      gameVersion: versionId,
+      searchFilter: typeof query === "string" ? query : "",
+      sortField: SORT[opts.sort ?? ""] ?? 2,
+      sortOrder: "desc",
+      pageSize: PAGE_SIZE,
+      index: pageOffset(opts.page),
+      modLoaderType: kind === "mod" ? curseforgeLoader(versionId) : undefined,
+      categoryId: opts.category || undefined,
+    },
+    CfProjects,
+  );
+  return list.map((p): BrowseResult => ({
     slug: `${PREFIX}${p.id}`,
-    title: (p.name ?? "") + (p.allowModDistribution === false ? " (download on CurseForge only)" : ""),
+    title: p.name + (p.allowModDistribution === false ? " (download on CurseForge only)" : ""),
     description: p.summary ?? "",
     iconUrl: p.logo?.thumbnailUrl || p.logo?.url || "",
     downloads: p.downloadCount ?? 0,
@@ -154,13 +146,10 @@ export async function searchPacks(
 /** The categories under the kind's class, in the API's order; nothing is cached. */
 export async function getCategories(kind: string): Promise<Category[]> {
   const classId = CLASS[kind as "mod" | PackKind] ?? CLASS.mod;
-  const list = await cfGet("/v1/categories", { gameId: GAME_ID, classId });
-  return (Array.isArray(list) ? list : [])
-    .filter(
-      (c: { isClass?: boolean; parentCategoryId?: number }) =>
-        c?.isClass !== true && c?.parentCategoryId === classId,
-    )
-    .map((c: { id: number; name: string }) => ({ id: String(c.id), name: String(c.name) }));
+  const list = await cfGet("/v1/categories", { gameId: GAME_ID, classId }, CfCategories);
+  return list
+    .filter((c) => c.isClass !== true && c.parentCategoryId === classId)
+    .map((c) => ({ id: String(c.id), name: c.name }));
 }
 
 /** The newest release file for the game version (else the newest file); mods also by loader. */
@@ -169,19 +158,39 @@ export async function latestFile(
   of: string | Instance,
   withLoader: boolean,
 ): Promise<CfFile | undefined> {
-  const instance = settle(of);
-  const list = await cfGet(`/v1/mods/${id}/files`, {
-    gameVersion: instance.versionId,
-    pageSize: PAGE_SIZE,
-    modLoaderType: withLoader ? curseforgeLoader(instance) : undefined,
-  });
-  const files = (Array.isArray(list) ? (list as CfFile[]) : []).slice();
-  if (files.length === 0) return undefined;
-  files.sort((a, b) => Date.parse(b.fileDate ?? "") - Date.parse(a.fileDate ?? ""));
+  const files = newestFirst(await projectFiles(id, of, withLoader));
   return files.find((f) => f.releaseType === RELEASE) ?? files[0];
 }
 
-const getProject = async (id: number) => (await cfGet(`/v1/mods/${id}`)) as CfProject;
+/** The project's files for the game version (mods also by loader), in the API's order. */
+function projectFiles(id: number, of: string | Instance, withLoader: boolean): Promise<CfFile[]> {
+  const instance = settle(of);
+  return cfGet(
+    `/v1/mods/${id}/files`,
+    {
+      gameVersion: instance.versionId,
+      pageSize: PAGE_SIZE,
+      modLoaderType: withLoader ? curseforgeLoader(instance) : undefined,
+    },
+    CfFiles,
+  );
+}
+
+/** A file's date as a number to sort by; a missing or unreadable date sorts as the oldest. */
+function fileTime(file: CfFile): number {
+  const time = Date.parse(file.fileDate ?? "");
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/** Files newest first; files of one time (or none) keep the API's order. */
+export function newestFirst(files: readonly CfFile[]): CfFile[] {
+  return files
+    .map((file, at) => ({ file, at, time: fileTime(file) }))
+    .sort((a, b) => (a.time === b.time ? a.at - b.at : a.time < b.time ? 1 : -1))
+    .map((e) => e.file);
+}
+
+const getProject = (id: number) => cfGet(`/v1/mods/${id}`, {}, CfProject);
 
 interface Described {
   entry: PlanEntry;
@@ -189,15 +198,26 @@ interface Described {
   file?: CfFile;
 }
 
-async function describe(id: number, instance: Instance, installed: ReadonlySet<string>): Promise<Described> {
+/** The project's file `fileId` among those for the version and loader. */
+async function chosenFile(id: number, instance: Instance, fileId: string): Promise<CfFile | undefined> {
+  return (await projectFiles(id, instance, true)).find((f) => f.id !== undefined && String(f.id) === fileId);
+}
+
+async function describe(
+  id: number,
+  instance: Instance,
+  installed: ReadonlySet<string>,
+  fileId?: string,
+): Promise<Described> {
   const project = await getProject(id);
-  const file = await latestFile(id, instance, true);
+  const file =
+    fileId === undefined ? await latestFile(id, instance, true) : await chosenFile(id, instance, fileId);
   return {
     project,
     file,
     entry: {
       slug: `${PREFIX}${id}`,
-      title: project.name ?? "",
+      title: project.name,
       iconUrl: project.logo?.thumbnailUrl ?? "",
       size: file?.fileLength ?? 0,
       versionNumber: file?.displayName ?? "",
@@ -208,12 +228,12 @@ async function describe(id: number, instance: Instance, installed: ReadonlySet<s
 }
 
 /** Works out what installing a CurseForge mod would bring along, in one pass over the levels. */
-export async function getModPlan(slug: string, of: string | Instance): Promise<ModPlan> {
+export async function getModPlan(slug: string, of: string | Instance, fileId?: string): Promise<ModPlan> {
   const id = projectId(slug);
   const instance = settle(of);
   const versionId = instance.versionId;
   const installed = new Set((await loadMetadata(instance)).map((e) => e.slug));
-  const mod = await describe(id, instance, installed);
+  const mod = await describe(id, instance, installed, fileId);
   if (!mod.file) throw userError(`No Fabric build of ${mod.project.name} found for ${versionId}`);
   if (mod.entry.unavailable) throw blocked(mod.project);
 
@@ -253,8 +273,14 @@ export async function getModPlan(slug: string, of: string | Instance): Promise<M
 
 /** The SHA-1 the proxy passed on for the file, when it passed one. */
 function fileSha1(file: CfFile): { sha1?: string } {
-  const value = file.hashes?.find((h) => h?.algo === SHA1_ALGO && typeof h.value === "string")?.value;
+  const value = file.hashes?.find((h) => h.algo === SHA1_ALGO)?.value;
   return value ? { sha1: value.toLowerCase() } : {};
+}
+
+/** A file the player chose, with its project, installed in place of the mod's present file. */
+interface Chosen {
+  project: CfProject;
+  file: CfFile;
 }
 
 async function installOneNow(
@@ -262,15 +288,16 @@ async function installOneNow(
   instance: Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
+  chosen?: Chosen,
 ): Promise<void> {
   const versionId = instance.versionId;
-  const project = await getProject(id);
-  const file = await latestFile(id, instance, true);
+  const project = chosen?.project ?? (await getProject(id));
+  const file = chosen?.file ?? (await latestFile(id, instance, true));
   if (!file) throw userError(`No Fabric build of ${project.name} found for ${versionId}`);
   if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
-  const name = project.name ?? `${PREFIX}${id}`;
+  const name = project.name;
   onProgress(`Downloading ${name}...`);
-  const filename = plainFileName(file.fileName ?? "");
+  const filename = plainFileName(file.fileName);
   const staged = await stageDownload(
     file.downloadUrl,
     instanceModsDir(instance),
@@ -280,9 +307,16 @@ async function installOneNow(
     `Download of ${name} was corrupted (checksum mismatch)`,
   );
   try {
+    const slug = `${PREFIX}${id}`;
+    // a chosen file of an installed mod replaces its jar as an update does
+    if (chosen && (await loadMetadata(instance)).some((e) => e.slug === slug)) {
+      const build = { version_number: file.displayName ?? "" };
+      await withRecords(instance, "mods", () => commitUpdate(instance, staged, slug, build, filename));
+      return;
+    }
     const entry: ModEntry = {
       author: firstAuthor(project),
-      slug: `${PREFIX}${id}`,
+      slug,
       title: name,
       versionNumber: file.displayName ?? "",
       filename,
@@ -297,10 +331,68 @@ async function installOneNow(
 }
 
 /** One CurseForge mod, in the turn of that mod. */
-function installOne(id: number, instance: Instance, onProgress: ProgressCallback, dependencyOf?: string) {
+function installOne(
+  id: number,
+  instance: Instance,
+  onProgress: ProgressCallback,
+  dependencyOf?: string,
+  chosen?: Chosen,
+) {
   return withItem(instance, "mods", `${PREFIX}${id}`, () =>
-    installOneNow(id, instance, onProgress, dependencyOf),
+    installOneNow(id, instance, onProgress, dependencyOf, chosen),
   );
+}
+
+const BUILD_TYPES: Readonly<Record<number, ModBuild["type"]>> = { 1: "release", 2: "beta", 3: "alpha" };
+
+/** The project's files for the version and loader, newest first, as builds to choose from. */
+export async function listBuilds(slug: string, of: string | Instance): Promise<ModBuild[]> {
+  const id = projectId(slug);
+  const instance = settle(of);
+  const files = newestFirst(await projectFiles(id, instance, true));
+  const record = (await loadMetadata(instance)).find((e) => e.slug === slug);
+  return files.flatMap((f) =>
+    f.id === undefined
+      ? []
+      : [
+          {
+            id: String(f.id),
+            versionNumber: f.displayName ?? f.fileName,
+            name: f.displayName ?? f.fileName,
+            type: BUILD_TYPES[f.releaseType ?? RELEASE] ?? "release",
+            date: f.fileDate ?? "",
+            changelog: "",
+            size: f.fileLength ?? 0,
+            installed:
+              record !== undefined &&
+              record.versionNumber === (f.displayName ?? "") &&
+              record.filename === lastPathPart(f.fileName),
+          },
+        ],
+  );
+}
+
+/**
+ * Installs the chosen file of a project, with its plan's required dependencies and the optional
+ * ones chosen, in place of the file the mod has now.
+ */
+export async function installBuild(
+  slug: string,
+  of: string | Instance,
+  fileId: string,
+  onProgress: ProgressCallback,
+  optionalSlugs: readonly string[] = [],
+): Promise<InstalledMod[]> {
+  const id = projectId(slug);
+  const instance = settle(of);
+  const plan = await getModPlan(slug, instance, fileId);
+  const project = await getProject(id);
+  const file = await chosenFile(id, instance, fileId);
+  if (!file) throw userError(`No Fabric build of ${project.name} found for ${instance.versionId}`);
+  for (const dep of dependenciesToInstall(plan, optionalSlugs))
+    await installOne(projectId(dep.slug), instance, onProgress, slug);
+  await installOne(id, instance, onProgress, undefined, { project, file });
+  return getInstalledMods(instance);
 }
 
 /** Installs a CurseForge mod with its plan's required dependencies and the optional ones chosen. */
@@ -334,7 +426,7 @@ export async function installPack(
     const file = await latestFile(id, instance, false);
     if (!file) throw userError(`No build of ${project.name} found for ${versionId}`);
     if (project.allowModDistribution === false || !file.downloadUrl) throw blocked(project);
-    const name = project.name ?? slug;
+    const name = project.name;
     const lastPart = (file.fileName ?? "").split(/[/\\]/).pop() ?? "";
     if (!/\.zip$/i.test(lastPart)) throw userError(`${name}: unexpected file type (${lastPart})`);
     const filename = plainFileName(lastPart);

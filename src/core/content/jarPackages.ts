@@ -1,6 +1,6 @@
-// The Java packages a jar's classes live in, from its entry names alone, reduced to a short list
-// of the most specific prefixes that cover them ("me.jellysquid.mods.sodium" for a mod whose
-// classes lie under its client and mixin packages). A crash's stack frames are matched against
+// The Java packages a jar's classes live in, from the folders of its class entries, reduced to a
+// short list of the most specific prefixes that cover them ("me.jellysquid.mods.sodium" for a mod
+// whose classes lie under its client and mixin packages). A crash's stack frames are matched against
 // these to tell which mod they come from.
 
 export const MAX_PACKAGES = 64;
@@ -17,20 +17,14 @@ interface Node {
 const node = (): Node => ({ children: new Map(), classes: false });
 
 /**
- * The prefixes, sorted: each branch of the package tree is followed down while it has a single
+ * The prefixes of the folders holding classes ("a/b/c"), sorted: each branch of the package tree is followed down while it has a single
  * child and no classes of its own, and never stops at a lone first segment ("com", "net") when
  * that branches. More than `MAX_PACKAGES` are cut back, deepest first, into their parents.
  */
-export function packagePrefixes(entryNames: Iterable<string>): string[] {
+export function packagePrefixes(classFolders: Iterable<string>): string[] {
   const root = node();
-  const seen = new Set<string>();
-  for (const name of entryNames) {
-    if (!name.endsWith(".class") || name.startsWith("META-INF/")) continue;
-    const slash = name.lastIndexOf("/");
-    if (slash <= 0 || slash > MAX_PACKAGE_CHARS) continue;
-    const dir = name.slice(0, slash);
-    if (seen.has(dir)) continue;
-    seen.add(dir);
+  for (const dir of classFolders) {
+    if (dir.length > MAX_PACKAGE_CHARS || dir.startsWith("META-INF/")) continue;
     const parts = dir.split("/");
     if (!parts.every((p) => SEGMENT.test(p))) continue;
     let at = root;

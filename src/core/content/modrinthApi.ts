@@ -3,7 +3,12 @@
 // the records the callers rely on. The retrying catalogue client builds on these.
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import type { v } from "../util/answerShape.ts";
+import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { answerJsonOf } from "../util/replyCap.ts";
+import type { Version } from "./modrinthShapes.ts";
+import { Members, Versions } from "./modrinthShapes.ts";
 
 /** How messages name the catalogue when it cannot be reached. */
 export const MODRINTH_NAME = "Modrinth";
@@ -16,40 +21,9 @@ export function clientUserAgent(): string {
   return `orvekin/tarnvale-launcher (${config().PRODUCT_WEBSITE_URL})`;
 }
 
-export interface ModrinthFileHashes {
-  sha1?: string;
-  sha512?: string;
-  [algorithm: string]: string | undefined;
-}
-
-export interface ModrinthFile {
-  url: string;
-  filename: string;
-  primary?: boolean;
-  size?: number;
-  hashes?: ModrinthFileHashes;
-}
-
-export interface ModrinthDependency {
-  project_id?: string | null;
-  version_id?: string | null;
-  file_name?: string | null;
-  dependency_type?: string;
-}
-
-export type VersionType = "release" | "beta" | "alpha";
-
-export interface ModrinthVersion {
-  id: string;
-  project_id?: string;
-  name?: string;
-  version_number: string;
-  version_type?: VersionType | string;
-  game_versions?: string[];
-  loaders?: string[];
-  files?: ModrinthFile[];
-  dependencies?: ModrinthDependency[];
-}
+export type ModrinthVersion = v.InferOutput<typeof Version>;
+export type ModrinthFile = NonNullable<ModrinthVersion["files"]>[number];
+export type ModrinthDependency = NonNullable<ModrinthVersion["dependencies"]>[number];
 
 /** Query values: a text goes as it is, anything else as its JSON text; both URL-encoded. */
 export type QueryValue = string | number | readonly unknown[];
@@ -112,20 +86,23 @@ export async function requestVersions(
     await res.body?.cancel().catch(() => undefined);
     return { status: res.status, ok: false, versions: [] };
   }
-  const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
-  return { status: res.status, ok: true, versions: Array.isArray(list) ? (list as ModrinthVersion[]) : [] };
+  return {
+    status: res.status,
+    ok: true,
+    versions: checkAnswer(MODRINTH_NAME, Versions, await answerJson(res)),
+  };
 }
 
 /** The file flagged `primary`, else the first; none for a build without files. */
 export function primaryFile(version: ModrinthVersion): ModrinthFile | undefined {
-  const files = Array.isArray(version.files) ? version.files : [];
-  return files.find((f) => f?.primary === true) ?? files[0];
+  const files = version.files ?? [];
+  return files.find((f) => f.primary === true) ?? files[0];
 }
 
 /** The first release build, else the first beta, else the first alpha. */
 export function bestByChannel(versions: readonly ModrinthVersion[]): ModrinthVersion | undefined {
   for (const type of ["release", "beta", "alpha"] as const) {
-    const found = versions.find((v) => v?.version_type === type);
+    const found = versions.find((b) => b.version_type === type);
     if (found) return found;
   }
   return undefined;
@@ -163,6 +140,11 @@ export async function mrFetch(url: string): Promise<Response> {
   }
 }
 
+/** A reply's body as JSON, read up to its limit; too large or not JSON is an answer the launcher cannot read. */
+export function answerJson(res: Response): Promise<unknown> {
+  return answerJsonOf(MODRINTH_NAME, res);
+}
+
 /** `mrFetch` and the parsed body; a status outside 200–299 fails with the request's address. */
 export async function getJson(url: string): Promise<unknown> {
   const res = await mrFetch(url);
@@ -170,19 +152,20 @@ export async function getJson(url: string): Promise<unknown> {
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status}): ${url}`);
   }
-  return JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
+  return answerJson(res);
 }
 
-export interface ModrinthMember {
-  role?: string;
-  user?: { username?: string };
+/** `getJson`, checked against the answer's shape. */
+export async function getAnswer<S extends v.GenericSchema>(
+  url: string,
+  schema: S,
+): Promise<v.InferOutput<S>> {
+  return checkAnswer(MODRINTH_NAME, schema, await getJson(url));
 }
 
 /** The owner of a member list: the first "Owner" or "Project Lead", else the first member. */
 export function ownerName(members: unknown): string {
-  if (!Array.isArray(members) || members.length === 0) return "";
-  const list = members as ModrinthMember[];
-  const lead = list.find((m) => m?.role === "Owner" || m?.role === "Project Lead") ?? list[0];
-  const name = lead?.user?.username;
-  return typeof name === "string" ? name : "";
+  const list = answerOrUndefined(Members, members) ?? [];
+  const lead = list.find((m) => m.role === "Owner" || m.role === "Project Lead") ?? list[0];
+  return lead?.user.username ?? "";
 }

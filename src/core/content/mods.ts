@@ -11,7 +11,7 @@ import { instanceModsDir } from "../paths.ts";
 import { runPool } from "../util/pool.ts";
 import { userError } from "../util/errors.ts";
 import type { Digests } from "../util/download.ts";
-import { dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
+import { chosenBuild, dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
 import { getInstalledMods, type InstalledMod } from "./installed.ts";
 import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
 import {
@@ -82,10 +82,11 @@ async function installOneNow(
   instance: Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
+  buildId?: string,
 ): Promise<ModEntry[]> {
   const versionId = instance.versionId;
   onProgress(`Looking up ${slug}...`);
-  const build = await latestBuild(slug, instance);
+  const build = await chosenBuild(slug, instance, buildId);
   if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
   const file = primaryFile(build);
   if (!file) throw userError(`${slug} ${build.version_number} has no files`);
@@ -115,29 +116,36 @@ async function installOneNow(
   }
 }
 
-/** Installs the newest compatible build of one mod; answers the mods records. */
+/** Installs the newest compatible build of one mod (or the one `buildId` names); answers the mods records. */
 export function installOne(
   slug: string,
   of: string | Instance,
   onProgress: ProgressCallback,
   dependencyOf?: string,
+  buildId?: string,
 ): Promise<ModEntry[]> {
   const instance = settle(of);
-  return withItem(instance, "mods", slug, () => installOneNow(slug, instance, onProgress, dependencyOf));
+  return withItem(instance, "mods", slug, () =>
+    installOneNow(slug, instance, onProgress, dependencyOf, buildId),
+  );
 }
 
-/** Installs a mod with the required dependencies of its plan and the optional ones chosen. */
+/**
+ * Installs a mod with the required dependencies of its plan and the optional ones chosen; the
+ * newest compatible build, or the compatible build `buildId` names.
+ */
 export async function installMod(
   slug: string,
   of: string | Instance,
   onProgress: ProgressCallback,
   optionalSlugs: readonly string[] = [],
+  buildId?: string,
 ): Promise<InstalledMod[]> {
   const instance = settle(of);
-  const plan = await getModPlan(slug, instance);
+  const plan = await getModPlan(slug, instance, buildId);
   for (const dep of dependenciesToInstall(plan, optionalSlugs))
     await installOne(dep.slug, instance, onProgress, slug);
-  await installOne(slug, instance, onProgress);
+  await installOne(slug, instance, onProgress, undefined, buildId);
   return getInstalledMods(instance);
 }
 
@@ -261,7 +269,7 @@ export async function checkModUpdates(
  * the new one and the new one is put in place after, so whatever step is cut short, the mod never
  * has two loadable jars and the next opening of the records puts back the jar the record names.
  */
-async function commitUpdate(
+export async function commitUpdate(
   instance: Instance,
   staged: Staged,
   slug: string,
@@ -307,18 +315,22 @@ async function commitUpdate(
   }
 }
 
-/** Replaces a mod's jar with its newest build, keeping it switched off when it was. */
+/**
+ * Replaces a mod's jar with its newest build (or the compatible build `buildId` names), keeping
+ * it switched off when it was.
+ */
 export function updateMod(
   slug: string,
   of: string | Instance,
   onProgress: ProgressCallback,
+  buildId?: string,
 ): Promise<InstalledMod[]> {
   const instance = settle(of);
   const versionId = instance.versionId;
   return withItem(instance, "mods", slug, async () => {
     const entry = (await loadMetadata(instance)).find((e) => e.slug === slug);
     if (!entry) throw userError(`${slug} isn't installed for ${versionId}`);
-    const build = await latestBuild(slug, instance);
+    const build = await chosenBuild(slug, instance, buildId);
     if (!build) throw userError(`No build of ${slug} found for ${versionId}`);
     const file = primaryFile(build);
     if (!file) throw userError(`${slug} ${build.version_number} has no files`);

@@ -6,7 +6,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { checkAnswer } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { searchProjects, type BrowseResult, type SearchOptions } from "./catalogue.ts";
 import {
   commitStep,
@@ -25,6 +26,7 @@ import {
 } from "./records.ts";
 import { abandon, stageDownload, type Staged } from "./stagedDownload.ts";
 import {
+  answerJson,
   apiUrl,
   MODRINTH_NAME,
   ownerName,
@@ -33,6 +35,7 @@ import {
   versionListUrl,
   type ModrinthVersion,
 } from "./modrinthApi.ts";
+import { Versions } from "./modrinthShapes.ts";
 
 export { KINDS, packsDir, type PackKind } from "./records.ts";
 
@@ -75,8 +78,7 @@ export async function latestPackBuild(slug: string, versionId: string): Promise<
     await res.body?.cancel().catch(() => undefined);
     throw userError(`Modrinth request failed (${res.status})`);
   }
-  const list = JSON.parse(await replyText(MODRINTH_NAME, res)) as unknown;
-  return Array.isArray(list) && list.length > 0 ? (list[0] as ModrinthVersion) : undefined;
+  return checkAnswer(MODRINTH_NAME, Versions, await answerJson(res))[0];
 }
 
 async function packOwner(slug: string): Promise<string> {

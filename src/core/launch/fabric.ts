@@ -100,6 +100,35 @@ export async function getFabricProfile(
   return (await res.json()) as FabricProfile;
 }
 
+/** A loader library: its place in the data root and its address in its repository. */
+export interface LoaderLibrary {
+  file: string;
+  url: string;
+}
+
+/** The libraries of a loader profile, in its order. */
+export function profileLibraries(profile: FabricProfile, dir: string): LoaderLibrary[] {
+  const libraries = Array.isArray(profile.libraries) ? profile.libraries : [];
+  return libraries.map((library) => {
+    const name = String(library?.name);
+    const relative = mavenPathFor(name);
+    const repository =
+      typeof library.url === "string" && library.url ? library.url : config().FABRIC_DEFAULT_MAVEN;
+    return { file: path.join(dir, "libraries", ...relative.split("/")), url: mavenUrlFor(name, repository) };
+  });
+}
+
+/** The loader build a launch would use and its profile's libraries. */
+export async function fabricLibraries(
+  gameVersion: string,
+  dir: string,
+  loader: FabricLoader = "fabric",
+): Promise<{ loaderVersion: string; profile: FabricProfile; libraries: LoaderLibrary[] }> {
+  const loaderVersion = await getFabricLoaderVersion(gameVersion, loader);
+  const profile = await getFabricProfile(gameVersion, loaderVersion, loader);
+  return { loaderVersion, profile, libraries: profileLibraries(profile, dir) };
+}
+
 /** Chooses the loader build, brings its libraries into the data root and answers its class path. */
 export async function prepareFabric(
   gameVersion: string,
@@ -109,20 +138,13 @@ export async function prepareFabric(
 ): Promise<FabricResult> {
   const name = displayName(loader);
   await onProgress(`Resolving ${name} loader...`);
-  const loaderVersion = await getFabricLoaderVersion(gameVersion, loader);
-  const profile = await getFabricProfile(gameVersion, loaderVersion, loader);
+  const { loaderVersion, profile, libraries } = await fabricLibraries(gameVersion, dir, loader);
   await onProgress(`Downloading ${name} loader ${loaderVersion} libraries...`);
 
   const classpath: string[] = [];
-  const libraries = Array.isArray(profile.libraries) ? profile.libraries : [];
   for (const library of libraries) {
-    const name = String(library?.name);
-    const relative = mavenPathFor(name);
-    const repository =
-      typeof library.url === "string" && library.url ? library.url : config().FABRIC_DEFAULT_MAVEN;
-    const dest = path.join(dir, "libraries", ...relative.split("/"));
-    await downloadMavenFile(mavenUrlFor(name, repository), dest);
-    classpath.push(dest);
+    await downloadMavenFile(library.url, library.file);
+    classpath.push(library.file);
   }
 
   const mainClass = typeof profile.mainClass === "string" ? profile.mainClass : profile.mainClass?.client;

@@ -3,6 +3,7 @@
 // Newer Forge and NeoForge: the loader's official installer runs once per build, headless, into
 // the data root, and its version file gives the main class, class path and arguments.
 import { spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -135,21 +136,33 @@ function tweakersOf(minecraftArguments: unknown): string[] {
   return tweakers.length > 0 ? tweakers : [FML_TWEAKER];
 }
 
-/** Old Forge: the class path of the fixed build, from its installer's install profile. */
-export async function prepareForge(
+/** The fixed old-Forge build of a game version and where its installer lies and comes from. */
+export function oldForgeInstaller(
   gameVersion: string,
   dir: string,
-  onProgress: ProgressCallback,
-): Promise<ForgeResult> {
+): { build: string; file: string; url: string } {
   const build = Object.prototype.hasOwnProperty.call(FORGE_BUILDS, gameVersion)
     ? FORGE_BUILDS[gameVersion]
     : undefined;
   if (!build) throw userError(`No Forge build configured for ${gameVersion}`);
-  await onProgress(`Resolving Forge ${build}...`);
-  const installer = path.join(dir, "forge", `forge-${build}-installer.jar`);
-  const installerUrl = `${withSlash(config().FORGE_MAVEN)}net/minecraftforge/forge/${build}/forge-${build}-installer.jar`;
-  await downloadMavenFile(installerUrl, installer);
+  return {
+    build,
+    file: path.join(dir, "forge", `forge-${build}-installer.jar`),
+    url: `${withSlash(config().FORGE_MAVEN)}net/minecraftforge/forge/${build}/forge-${build}-installer.jar`,
+  };
+}
 
+/** One library of an old Forge build: Forge's own jar comes out of the installer, the rest from a repository. */
+export type OldForgeFile =
+  | { kind: "forge"; name: string; file: string; entryName: string }
+  | { kind: "library"; name: string; file: string; urls: string[] };
+
+/** The install profile's libraries for the client, in its order. */
+async function oldForgeFiles(
+  installer: string,
+  build: string,
+  dir: string,
+): Promise<{ versionInfo: NonNullable<OldInstallProfile["versionInfo"]>; files: OldForgeFile[] }> {
   const profile = await withZipFile(installer, async (zip) => {
     const profileEntry = zip.find("install_profile.json");
     if (!profileEntry) throw userError("Forge installer has no install_profile.json");
@@ -157,40 +170,90 @@ export async function prepareForge(
   });
   const versionInfo = profile?.versionInfo;
   if (!versionInfo) throw userError("Unsupported Forge installer format (no versionInfo)");
-
-  await onProgress("Downloading Forge libraries...");
-  const classpath: string[] = [];
+  const files: OldForgeFile[] = [];
   for (const library of versionInfo.libraries ?? []) {
     if (library.clientreq === false || !isLibraryAllowed(library)) continue;
     const name = String(library.name);
     const relative = mavenPathFor(name);
-    const place = placeOf(dir, relative);
+    const file = placeOf(dir, relative);
     if (name.startsWith("net.minecraftforge:forge:")) {
-      if (!(await fileMatches(place))) {
-        const entryName = profile?.install?.filePath || `forge-${build}-universal.jar`;
-        // the installer is opened again only on the first install of this build
-        await withZipFile(installer, async (zip) => {
-          const entry = zip.find(entryName);
-          if (!entry) throw userError(`Forge jar (${entryName}) not found inside the installer`);
-          await extractViaTemp(zip, entry, place);
-        });
-      }
-    } else if (!(await fileMatches(place))) {
-      let lastMessage = "";
-      let fetched = false;
-      for (const repository of repositoriesFor(library)) {
-        try {
-          await downloadMavenFile(repository + relative, place);
-          fetched = true;
-          break;
-        } catch (err) {
-          if (isCancelled(err)) throw err;
-          lastMessage = messageOf(err);
-        }
-      }
-      if (!fetched) throw userError(`Could not download Forge library ${name}: ${lastMessage}`);
+      const entryName = profile?.install?.filePath || `forge-${build}-universal.jar`;
+      files.push({ kind: "forge", name, file, entryName });
+    } else {
+      files.push({ kind: "library", name, file, urls: repositoriesFor(library).map((r) => r + relative) });
     }
-    classpath.push(place);
+  }
+  return { versionInfo, files };
+}
+
+/** Puts one old-Forge library in place: out of the installer, or from the first repository that has it. */
+export async function fetchOldForgeFile(installer: string, library: OldForgeFile): Promise<void> {
+  if (library.kind === "forge") {
+    await withZipFile(installer, async (zip) => {
+      const entry = zip.find(library.entryName);
+      if (!entry) throw userError(`Forge jar (${library.entryName}) not found inside the installer`);
+      await extractViaTemp(zip, entry, library.file);
+    });
+    return;
+  }
+  let lastMessage = "";
+  for (const url of library.urls) {
+    try {
+      await downloadMavenFile(url, library.file);
+      return;
+    } catch (err) {
+      if (isCancelled(err)) throw err;
+      lastMessage = messageOf(err);
+    }
+  }
+  throw userError(`Could not download Forge library ${library.name}: ${lastMessage}`);
+}
+
+/** The SHA-1 of Forge's own jar as the installer holds it. */
+export async function oldForgeJarSha1(
+  installer: string,
+  library: OldForgeFile & { kind: "forge" },
+): Promise<string> {
+  return withZipFile(installer, async (zip) => {
+    const entry = zip.find(library.entryName);
+    if (!entry) throw userError(`Forge jar (${library.entryName}) not found inside the installer`);
+    const hash = crypto.createHash("sha1");
+    for await (const piece of zip.stream(entry)) hash.update(piece);
+    return hash.digest("hex");
+  });
+}
+
+/**
+ * The installer and libraries of the installed old-Forge build of a game version, for a check of
+ * every file; none when its installer was never downloaded.
+ */
+export async function installedOldForge(
+  gameVersion: string,
+  dir: string,
+): Promise<{ installer: { file: string; url: string }; files: OldForgeFile[] } | undefined> {
+  const installer = oldForgeInstaller(gameVersion, dir);
+  if (!(await fileMatches(installer.file))) return undefined;
+  const { files } = await oldForgeFiles(installer.file, installer.build, dir);
+  return { installer, files };
+}
+
+/** Old Forge: the class path of the fixed build, from its installer's install profile. */
+export async function prepareForge(
+  gameVersion: string,
+  dir: string,
+  onProgress: ProgressCallback,
+): Promise<ForgeResult> {
+  const { build, file: installer, url: installerUrl } = oldForgeInstaller(gameVersion, dir);
+  await onProgress(`Resolving Forge ${build}...`);
+  await downloadMavenFile(installerUrl, installer);
+  const { versionInfo, files } = await oldForgeFiles(installer, build, dir);
+
+  await onProgress("Downloading Forge libraries...");
+  const classpath: string[] = [];
+  for (const library of files) {
+    // the installer is opened again only on the first install of this build
+    if (!(await fileMatches(library.file))) await fetchOldForgeFile(installer, library);
+    classpath.push(library.file);
   }
 
   return {
@@ -350,6 +413,40 @@ function gameArgsOf(entries: readonly ArgumentEntry[] | undefined, values: Recor
  * Newer Forge or NeoForge: the current build, installed by its own installer on first use, and
  * the main class, class path and arguments of the version file that the installer wrote.
  */
+/**
+ * The libraries of an installed Forge or NeoForge build that carry an address and a SHA-1 in its
+ * version file; none when the build is not installed. What the installer made itself has no
+ * address and is left to the installer.
+ */
+export async function modernLoaderLibraries(
+  loader: ModernLoader,
+  gameVersion: string,
+  dir: string,
+): Promise<{ file: string; url: string; size?: number; sha1: string }[]> {
+  const { versionId } =
+    loader === "neoforge" ? await resolveNeoForgeBuild(gameVersion) : await resolveForgeBuild(gameVersion);
+  const versionFile = path.join(dir, "versions", versionId, `${versionId}.json`);
+  let version: VersionJson;
+  try {
+    version = parseJson(await fsp.readFile(versionFile, "utf8")) as VersionJson;
+  } catch {
+    return [];
+  }
+  const out: { file: string; url: string; size?: number; sha1: string }[] = [];
+  for (const library of version?.libraries ?? []) {
+    if (!isLibraryAllowed(library)) continue;
+    const artifact = library.downloads?.artifact;
+    if (!artifact?.url || !artifact.sha1 || !artifact.path) continue;
+    out.push({
+      file: placeOf(dir, artifact.path),
+      url: artifact.url,
+      size: artifact.size,
+      sha1: artifact.sha1,
+    });
+  }
+  return out;
+}
+
 export async function prepareModernLoader(
   loader: ModernLoader,
   gameVersion: string,

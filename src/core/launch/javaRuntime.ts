@@ -175,15 +175,25 @@ async function makeLinks(
   }
 }
 
-/**
- * The Java executable of the runtime Mojang publishes for `component` on this system, downloaded
- * or brought up to date first when its folder lacks the completion marker of the wanted version.
- */
-export async function ensureJavaRuntime({
-  component,
-  baseDir,
-  onProgress,
-}: EnsureJavaOptions): Promise<string> {
+/** A file of a runtime's manifest, by its path inside the runtime folder. */
+export interface RuntimeFileJob {
+  relative: string;
+  url: string;
+  size?: number;
+  sha1?: string;
+  executable: boolean;
+}
+
+interface RuntimeChoice {
+  entry: RuntimeListEntry;
+  folder: string;
+  marker: string;
+  /** The version written into the completion marker. */
+  wanted: string;
+}
+
+/** The runtime Mojang lists for `component` on this system, and its folder. */
+async function chooseRuntime(component: string, baseDir: string): Promise<RuntimeChoice> {
   // the component names a folder
   if (!component || component === "." || component === ".." || /[/\\]/.test(component)) {
     throw userError(`Mojang has no Java runtime "${component}" for this system`);
@@ -194,17 +204,26 @@ export async function ensureJavaRuntime({
   const picked = pickRuntime(list, component);
   if (!picked) throw userError(`Mojang has no Java runtime "${component}" for this system`);
   const { platformKey, entry } = picked;
-
   const folder = path.resolve(baseDir, "runtime", platformKey, component);
-  const marker = path.join(folder, COMPLETE_MARKER);
   const wanted = entry.version?.name || entry.manifest?.sha1 || "";
-  const present = await fsp.readFile(marker, "utf8").catch(() => undefined);
-  if (wanted !== "" && present?.trim() === wanted) {
-    const exe = javaExecutableIn(folder);
-    if (exe) return exe;
-  }
+  return { entry, folder, marker: path.join(folder, COMPLETE_MARKER), wanted };
+}
 
-  await onProgress(`Downloading Java ${wanted} (one-time, ${component})...`);
+/** Whether the runtime's folder holds the complete wanted version. */
+async function isComplete(choice: RuntimeChoice): Promise<boolean> {
+  const present = await fsp.readFile(choice.marker, "utf8").catch(() => undefined);
+  return choice.wanted !== "" && present?.trim() === choice.wanted;
+}
+
+/**
+ * The runtime's files and links by its manifest (checked against the runtime list); the folders
+ * it names are made on the way.
+ */
+async function runtimeItems(
+  choice: RuntimeChoice,
+  component: string,
+): Promise<{ jobs: RuntimeFileJob[]; links: { relative: string; target: string }[] }> {
+  const { entry, folder } = choice;
   const manifestUrl = entry.manifest?.url;
   if (!manifestUrl) throw userError(`Mojang has no Java runtime "${component}" for this system`);
   const manifest = (await fetchRuntimeJson(
@@ -215,15 +234,7 @@ export async function ensureJavaRuntime({
   const files = manifest && typeof manifest.files === "object" && manifest.files ? manifest.files : {};
 
   await fsp.mkdir(folder, { recursive: true });
-  // an older version's marker goes first, so a marker only ever stands beside a complete runtime
-  await fsp.rm(marker, { force: true });
-  const jobs: {
-    relative: string;
-    url: string;
-    size?: number;
-    sha1?: string;
-    executable: boolean;
-  }[] = [];
+  const jobs: RuntimeFileJob[] = [];
   const links: { relative: string; target: string }[] = [];
   for (const [relative, file] of Object.entries(files)) {
     // a manifest path that would leave the runtime folder, as written or through a link already
@@ -245,6 +256,55 @@ export async function ensureJavaRuntime({
       links.push({ relative, target: file.target });
     }
   }
+  return { jobs, links };
+}
+
+/**
+ * The files of the runtime for `component` when it is installed complete (none otherwise), for
+ * a check of every file against the manifest.
+ */
+export async function installedRuntimeFiles(
+  component: string,
+  baseDir: string,
+): Promise<{ folder: string; files: RuntimeFileJob[] } | undefined> {
+  const choice = await chooseRuntime(component, baseDir);
+  if (!(await isComplete(choice))) return undefined;
+  return { folder: choice.folder, files: (await runtimeItems(choice, component)).jobs };
+}
+
+/** Where a runtime file goes, checked again on the folders as they stand; fails outside. */
+export async function runtimeFilePlace(folder: string, job: RuntimeFileJob): Promise<string> {
+  const dest = await realPlaceInside(folder, job.relative);
+  if (!dest) throw userError(`Could not download ${path.basename(job.relative)}: outside the runtime folder`);
+  return dest;
+}
+
+/** Fetches one runtime file into place, verified, executable where the manifest says so. */
+export async function fetchRuntimeFile(dest: string, job: RuntimeFileJob): Promise<void> {
+  await downloadVerified(job.url, dest, job.size, job.sha1);
+  if (process.platform !== "win32" && job.executable) await fsp.chmod(dest, 0o755).catch(() => undefined);
+}
+
+/**
+ * The Java executable of the runtime Mojang publishes for `component` on this system, downloaded
+ * or brought up to date first when its folder lacks the completion marker of the wanted version.
+ */
+export async function ensureJavaRuntime({
+  component,
+  baseDir,
+  onProgress,
+}: EnsureJavaOptions): Promise<string> {
+  const choice = await chooseRuntime(component, baseDir);
+  const { folder, marker, wanted } = choice;
+  if (await isComplete(choice)) {
+    const exe = javaExecutableIn(folder);
+    if (exe) return exe;
+  }
+
+  await onProgress(`Downloading Java ${wanted} (one-time, ${component})...`);
+  const { jobs, links } = await runtimeItems(choice, component);
+  // an older version's marker goes first, so a marker only ever stands beside a complete runtime
+  await fsp.rm(marker, { force: true });
 
   const total = jobs.length;
   let done = 0;
@@ -253,13 +313,10 @@ export async function ensureJavaRuntime({
   // moved on, and their lines would land among those of whatever it does next
   let failed = false;
   await runPool(jobs, RUNTIME_WORKERS, async (job) => {
-    const dest = await realPlaceInside(folder, job.relative);
-    if (!dest)
-      throw userError(`Could not download ${path.basename(job.relative)}: outside the runtime folder`);
+    const dest = await runtimeFilePlace(folder, job);
     if (!(await fileMatches(dest, { size: job.size, sha1: job.sha1 }))) {
-      await downloadVerified(job.url, dest, job.size, job.sha1);
-    }
-    if (process.platform !== "win32" && job.executable) {
+      await fetchRuntimeFile(dest, job);
+    } else if (process.platform !== "win32" && job.executable) {
       await fsp.chmod(dest, 0o755).catch(() => undefined);
     }
     done++;

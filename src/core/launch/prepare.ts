@@ -137,40 +137,71 @@ export async function prepareVersion(
   }
 }
 
-async function prepareFiles(
-  versionId: string,
-  versionJson: VersionJson,
-  dir: string,
-  verified: VerifiedFiles,
-  onProgress: ProgressCallback,
-): Promise<PreparedVersion> {
-  await onProgress(`Downloading ${versionId} client jar...`);
+/** A file a version uses: where it lies, where it is fetched from, and what it must be. */
+export interface VersionFile {
+  file: string;
+  url: string;
+  size?: number;
+  sha1?: string;
+}
+
+/** The jars of a version on this system, in the version file's order. */
+export interface VersionJars {
+  client: VersionFile;
+  /** Applying library jars, which go on the class path. */
+  libraries: VersionFile[];
+  /** Native jars for this system. */
+  natives: VersionFile[];
+  /** Libraries and natives together, in the version file's order. */
+  inOrder: { jar: VersionFile; native: boolean }[];
+}
+
+/** Where a version's client jar lies in the data root. */
+export function clientJarFile(dir: string, versionId: string): string {
+  return path.join(dir, "versions", versionId, `${versionId}.jar`);
+}
+
+/** The client jar, applying libraries and native jars the version file names for this system. */
+export function versionJars(versionId: string, versionJson: VersionJson, dir: string): VersionJars {
   const client = versionJson.downloads?.client;
   if (!client?.url) throw userError(`Version ${versionId} has no client download`);
-  const clientJarPath = path.join(dir, "versions", versionId, `${versionId}.jar`);
-  await downloadFile(client.url, clientJarPath, client.size, client.sha1, verified);
-
   const librariesDir = path.join(dir, "libraries");
-  const classpath = [clientJarPath];
-  const natives: string[] = [];
+  const jars: VersionJars = {
+    client: {
+      file: clientJarFile(dir, versionId),
+      url: client.url,
+      size: client.size,
+      sha1: client.sha1,
+    },
+    libraries: [],
+    natives: [],
+    inOrder: [],
+  };
   for (const library of versionJson.libraries ?? []) {
     if (!library || !isLibraryAllowed(library)) continue;
     const artifact = library.downloads?.artifact;
     if (artifact?.url) {
-      const dest = libraryPath(librariesDir, artifact, library.name);
-      await downloadFile(artifact.url, dest, artifact.size, artifact.sha1, verified);
-      classpath.push(dest);
+      const jar = { ...artifact, file: libraryPath(librariesDir, artifact, library.name) };
+      jars.libraries.push(jar);
+      jars.inOrder.push({ jar, native: false });
     }
     const classifier = nativeClassifierFor(library);
     const native = classifier ? library.downloads?.classifiers?.[classifier] : undefined;
     if (native?.url) {
-      const dest = libraryPath(librariesDir, native, library.name);
-      await downloadFile(native.url, dest, native.size, native.sha1, verified);
-      natives.push(dest);
+      const jar = { ...native, file: libraryPath(librariesDir, native, library.name) };
+      jars.natives.push(jar);
+      jars.inOrder.push({ jar, native: true });
     }
   }
+  return jars;
+}
 
-  await onProgress("Downloading asset index...");
+/** The version's asset index, fetched and checked against the version file, and stored. */
+export async function storeAssetIndex(
+  versionId: string,
+  versionJson: VersionJson,
+  dir: string,
+): Promise<{ index: AssetIndex; assetsDir: string }> {
   const indexRef = versionJson.assetIndex;
   if (!indexRef?.url || typeof indexRef.id !== "string") {
     throw userError(`Version ${versionId} has no asset index`);
@@ -183,14 +214,46 @@ async function prepareFiles(
   const indexFile = path.join(assetsDir, "indexes", `${singleName(indexRef.id, "asset index id")}.json`);
   await fsp.mkdir(path.dirname(indexFile), { recursive: true });
   await fsp.writeFile(indexFile, JSON.stringify(index));
+  return { index, assetsDir };
+}
 
-  const base = config().MOJANG_RESOURCES_URL;
+/** Where an asset object of that hash is fetched from. */
+export function assetObjectUrl(hash: string): string {
+  return `${config().MOJANG_RESOURCES_URL}/${hash.slice(0, 2)}/${hash}`;
+}
+
+/** The asset hash of an index entry, when it is a valid one. */
+export function assetHashOf(object: AssetObject | undefined): string | undefined {
+  const hash = object?.hash;
+  return typeof hash === "string" && HASH.test(hash) ? hash : undefined;
+}
+
+async function prepareFiles(
+  versionId: string,
+  versionJson: VersionJson,
+  dir: string,
+  verified: VerifiedFiles,
+  onProgress: ProgressCallback,
+): Promise<PreparedVersion> {
+  await onProgress(`Downloading ${versionId} client jar...`);
+  const jars = versionJars(versionId, versionJson, dir);
+  const clientJarPath = jars.client.file;
+  const { client } = jars;
+  await downloadFile(client.url, client.file, client.size, client.sha1, verified);
+
+  const classpath = [clientJarPath];
+  const natives: string[] = [];
+  for (const { jar, native } of jars.inOrder) {
+    await downloadFile(jar.url, jar.file, jar.size, jar.sha1, verified);
+    (native ? natives : classpath).push(jar.file);
+  }
+
+  await onProgress("Downloading asset index...");
+  const { index, assetsDir } = await storeAssetIndex(versionId, versionJson, dir);
+
   const objects = Object.entries(index.objects);
   const total = objects.length;
-  const hashOf = (i: number) => {
-    const hash = objects[i]![1]?.hash;
-    return typeof hash === "string" && HASH.test(hash) ? hash : undefined;
-  };
+  const hashOf = (i: number) => assetHashOf(objects[i]![1]);
   // The objects are taken one after another in the index's order (fetched, written and counted
   // in that order), while the sizes of the next ones are looked at ahead.
   const ahead = new SizeChecks(total, (i) => {
@@ -205,11 +268,7 @@ async function prepareFiles(
     const present = await ahead.present(i);
     // a name that shares an object handled before finds it in place
     if (!present && !handled.has(hash)) {
-      await downloadFile(
-        `${base}/${hash.slice(0, 2)}/${hash}`,
-        assetObjectPath(assetsDir, hash),
-        object.size,
-      );
+      await downloadFile(assetObjectUrl(hash), assetObjectPath(assetsDir, hash), object.size);
     }
     handled.add(hash);
     const done = i + 1;

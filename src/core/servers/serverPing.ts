@@ -4,6 +4,7 @@
 import dns from "node:dns";
 import net from "node:net";
 import { config } from "../config.ts";
+import { answerOrUndefined, v } from "../util/answerShape.ts";
 import { clock } from "../util/clock.ts";
 
 export const DEFAULT_PORT = 25565;
@@ -168,21 +169,26 @@ export function parseStatusResponse(buffer: Buffer): Parsed {
   return { done: true, result: readStatus(json) };
 }
 
-function readStatus(json: unknown): PingResult {
-  const record = (json && typeof json === "object" ? json : {}) as { favicon?: unknown; players?: unknown };
-  const favicon =
-    typeof record.favicon === "string" &&
-    record.favicon.length < MAX_FAVICON_CHARS &&
-    FAVICON_PATTERN.test(record.favicon)
-      ? record.favicon
-      : "";
-  const result: PingResult = { favicon };
-  const players = (record.players && typeof record.players === "object" ? record.players : {}) as {
-    online?: unknown;
-    max?: unknown;
-  };
-  if (typeof players.online === "number") result.online = players.online;
-  if (typeof players.max === "number") result.max = players.max;
+/** A player count; anything else (negative, fractional, beyond any real count) counts as none. */
+const Count = v.fallback(v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(0))), undefined);
+const Favicon = v.fallback(
+  v.optional(v.pipe(v.string(), v.maxLength(MAX_FAVICON_CHARS - 1), v.regex(FAVICON_PATTERN))),
+  undefined,
+);
+/** Of the status, only the icon and the player counts are read; each misfit is dropped alone. */
+const StatusShape = v.looseObject({
+  favicon: Favicon,
+  players: v.fallback(v.optional(v.looseObject({ online: Count, max: Count })), undefined),
+});
+
+/** The ping's result, or none for a status that is no JSON object. */
+function readStatus(json: unknown): PingResult | null {
+  // a list is an object to the schema, but no status
+  const status = Array.isArray(json) ? undefined : answerOrUndefined(StatusShape, json);
+  if (!status) return null;
+  const result: PingResult = { favicon: status.favicon ?? "" };
+  if (status.players?.online !== undefined) result.online = status.players.online;
+  if (status.players?.max !== undefined) result.max = status.players.max;
   return result;
 }
 

@@ -9,8 +9,11 @@ import { desktop } from "../windows.ts";
 import { mcSessionToken, type McSession } from "../auth/accounts.ts";
 import { MINECRAFT } from "../auth/msaChain.ts";
 import { config } from "../config.ts";
-import { fetchFrom, replyBytes, userError } from "../util/errors.ts";
+import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
+import { runPool } from "../util/pool.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
 
 export const PROFILE_PATH = "/minecraft/profile";
 export const SKINS_PATH = "/minecraft/profile/skins";
@@ -24,11 +27,18 @@ export const SKIN_PICTURE_TIMEOUT_MS = 20_000;
 export const PREVIEW_TEXTURE_TIMEOUT_MS = 10_000;
 /** 200 KiB: the largest skin file accepted. */
 export const MAX_SKIN_BYTES = 204_800;
-/** A preview texture larger than this is not sent to the page. */
-export const MAX_PREVIEW_TEXTURE_BYTES = 1024 * 1024;
+/** No texture is read past this size (far above any real skin or cape). */
+export const MAX_TEXTURE_BYTES = 1024 * 1024;
+/** A profile reply is not read past this size (thousands of capes fit well within it). */
+export const MAX_PROFILE_BYTES = 8 * 1024 * 1024;
+/** Textures fetched at once for the previews: a profile may hold thousands of capes. */
+export const TEXTURE_WORKERS = 4;
 
 export const NOT_A_SKIN = "That does not look like a Minecraft skin PNG (64x64 or 64x32).";
 export const NO_SKIN_TO_REUPLOAD = "Choose a skin file first.";
+export const CURRENT_SKIN_TOO_LARGE = "Your current skin is larger than 1 MiB, so it was not read.";
+export const CURRENT_SKIN_NOT_SENDABLE =
+  "Your current skin is not a PNG of at most 200 KiB, so it cannot be sent again. Choose a skin file.";
 /** The skin pictures lie at the addresses the profile gives, outside the Minecraft services. */
 const SKIN_PICTURES = "the Minecraft skin service";
 
@@ -91,22 +101,47 @@ function servicesRequest(session: McSession, route: string, init: RequestInit, m
   });
 }
 
-/** The reply as a profile record, or null when it is none. */
-async function profileOf(res: Response): Promise<Record<string, unknown> | null> {
+/** The parts of a profile the summary reads; anything else in it is left alone. */
+const ProfileShape = v.looseObject({
+  skins: v.optional(
+    v.array(
+      v.looseObject({
+        state: v.optional(v.string()),
+        url: v.optional(v.string()),
+        variant: v.optional(v.string()),
+      }),
+    ),
+  ),
+  capes: v.optional(
+    v.array(
+      v.looseObject({
+        id: v.string(),
+        state: v.optional(v.string()),
+        url: v.optional(v.string()),
+        alias: v.optional(v.string()),
+      }),
+    ),
+  ),
+});
+type Profile = v.InferOutput<typeof ProfileShape>;
+
+/** The profile reply parsed, or undefined when it is too large or no JSON. */
+async function profileReply(res: Response): Promise<unknown> {
+  const bytes = await replyBytesUpTo(MINECRAFT, res, MAX_PROFILE_BYTES);
+  if (!bytes) return undefined;
   try {
-    const profile = parseJson(await res.text());
-    return isRecord(profile) ? profile : null;
+    return parseJson(bytes.toString("utf8"));
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-async function fetchProfile(session: McSession): Promise<unknown> {
+async function fetchProfile(session: McSession): Promise<Profile> {
   const res = await servicesRequest(session, PROFILE_PATH, {}, PROFILE_TIMEOUT_MS);
   if (!res.ok) throw userError(`Minecraft profile request failed (${res.status}).`);
-  const profile = await profileOf(res);
-  if (!profile) throw userError("Minecraft profile request failed: the reply is no profile.");
-  return profile;
+  const profile = await profileReply(res);
+  if (!isRecord(profile)) throw userError("Minecraft profile request failed: the reply is no profile.");
+  return checkAnswer(MINECRAFT, ProfileShape, profile);
 }
 
 /** A texture as a data address for the page's previews; empty text when it cannot be had. */
@@ -114,9 +149,12 @@ async function previewTexture(url: string): Promise<string> {
   if (!/^https?:\/\//i.test(url)) return "";
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(PREVIEW_TEXTURE_TIMEOUT_MS) });
-    if (!res.ok) return "";
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return bytes.length <= MAX_PREVIEW_TEXTURE_BYTES && looksLikePng(bytes) ? pngDataUrl(bytes) : "";
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return "";
+    }
+    const bytes = await replyBytesUpTo(SKIN_PICTURES, res, MAX_TEXTURE_BYTES);
+    return bytes && looksLikePng(bytes) ? pngDataUrl(bytes) : "";
   } catch {
     return "";
   }
@@ -128,10 +166,12 @@ async function previewTexture(url: string): Promise<string> {
  * read back into a 3D texture).
  */
 async function withPictures(summary: SkinSummary): Promise<SkinSummary> {
-  const [skinTexture, ...capeTextures] = await Promise.all([
-    previewTexture(summary.skinUrl),
-    ...summary.capes.map((c) => previewTexture(c.url)),
-  ]);
+  const urls = [summary.skinUrl, ...summary.capes.map((c) => c.url)];
+  const textures: string[] = new Array<string>(urls.length).fill("");
+  await runPool(urls, TEXTURE_WORKERS, async (url, i) => {
+    textures[i] = await previewTexture(url);
+  });
+  const [skinTexture, ...capeTextures] = textures;
   return {
     ...summary,
     skinTexture: skinTexture ?? "",
@@ -196,8 +236,15 @@ async function currentSkinBytes(session: McSession): Promise<Buffer> {
   const res = await fetchFrom(SKIN_PICTURES, skinUrl, {
     signal: AbortSignal.timeout(SKIN_PICTURE_TIMEOUT_MS),
   });
-  if (!res.ok) throw userError(`Could not read your current skin (${res.status}).`);
-  return replyBytes(SKIN_PICTURES, res);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw userError(`Could not read your current skin (${res.status}).`);
+  }
+  const bytes = await replyBytesUpTo(SKIN_PICTURES, res, MAX_TEXTURE_BYTES);
+  if (!bytes) throw userError(CURRENT_SKIN_TOO_LARGE);
+  // what goes up again passes the same rules as a picked file
+  if (bytes.length > MAX_SKIN_BYTES || !looksLikePng(bytes)) throw userError(CURRENT_SKIN_NOT_SENDABLE);
+  return bytes;
 }
 
 /**
@@ -214,12 +261,17 @@ export async function mcSkinSave(variant: unknown): Promise<SkinSummary> {
   form.append("variant", armStyle);
   form.append("file", new Blob([bytes], { type: "image/png" }), "skin.png");
   const res = await servicesRequest(session, SKINS_PATH, { method: "POST", body: form }, UPLOAD_TIMEOUT_MS);
-  if (!res.ok) throw userError(`Mojang rejected the change (${res.status}). Check it is a valid 64x64 PNG.`);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw userError(`Mojang rejected the change (${res.status}). Check it is a valid 64x64 PNG.`);
+  }
   // a pick made while this upload ran stays for the next save
   if (picked === upload) picked = null;
 
   // the change is made; a reply that is no profile only costs another question
-  const profile = (await profileOf(res)) ?? (await fetchProfile(session));
+  const reply = await profileReply(res).catch(() => undefined);
+  const profile =
+    (isRecord(reply) ? answerOrUndefined(ProfileShape, reply) : undefined) ?? (await fetchProfile(session));
   return summaryOf(profile, session);
 }
 
@@ -235,7 +287,8 @@ export async function mcCapeSet(id: string | null | undefined): Promise<SkinSumm
           body: JSON.stringify({ capeId: String(id) }),
         };
   const res = await servicesRequest(session, ACTIVE_CAPE_PATH, init, CAPE_TIMEOUT_MS);
-  await res.arrayBuffer().catch(() => undefined);
+  // the profile is asked for again below, so this reply's body is not read
+  await res.body?.cancel().catch(() => undefined);
   if (!res.ok) throw userError(`Could not change the cape (${res.status}).`);
   return summaryOf(await fetchProfile(session), session);
 }

@@ -297,7 +297,7 @@ export async function downloadChecked(
 const CHECKSUM_TIMEOUT_MS = 30_000;
 
 /** The SHA-1 that a Maven repository publishes beside an artifact ("{url}.sha1"), or none. */
-async function publishedSha1(url: string): Promise<string | undefined> {
+export async function publishedSha1(url: string): Promise<string | undefined> {
   try {
     const res = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
     if (!res.ok) {

@@ -118,7 +118,7 @@ test("categories leave out the class itself and children of other classes", asyn
   assert.deepEqual(await cf.getCategories("resourcepack"), [{ id: "400", name: "Photo Realistic" }]);
 });
 
-test("the newest file: a release before a newer beta; the newest beta when there is no release", async () => {
+test("the newest file: a release before a newer beta; the newest beta when there is no release; undated files last", async () => {
   proxy.addProject({ id: 1, name: "A" }, [
     file("beta-new", "2024-03-01T00:00:00Z", { releaseType: 2 }),
     file("release-old", "2024-01-01T00:00:00Z"),
@@ -130,6 +130,14 @@ test("the newest file: a release before a newer beta; the newest beta when there
   ]);
   assert.equal((await cf.latestFile(1, V, true))?.displayName, "release-old");
   assert.equal((await cf.latestFile(2, V, true))?.displayName, "beta-2");
+
+  proxy.addProject({ id: 3, name: "C" }, [
+    file("undated", "", { fileDate: undefined }),
+    file("release-1", "2024-01-01T00:00:00Z"),
+    file("release-3", "2024-03-01T00:00:00Z"),
+    file("release-2", "2024-02-01T00:00:00Z"),
+  ]);
+  assert.equal((await cf.latestFile(3, V, true))?.displayName, "release-3");
 });
 
 describe("plans and installs", () => {

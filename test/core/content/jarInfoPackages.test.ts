@@ -13,49 +13,42 @@ const dir = makeTempDir("tv-packages-");
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("packagePrefixes", () => {
-  test("each branch is followed to its most specific common prefix", () => {
+  test("the folders holding classes: each branch is followed to its most specific common prefix", () => {
     const cases: [string, string[], string[]][] = [
       [
         "one mod under several packages",
         [
-          "me/jellysquid/mods/sodium/client/SodiumClientMod.class",
-          "me/jellysquid/mods/sodium/client/render/Chunk.class",
-          "me/jellysquid/mods/sodium/mixin/core/MixinX.class",
+          "me/jellysquid/mods/sodium/client",
+          "me/jellysquid/mods/sodium/client/render",
+          "me/jellysquid/mods/sodium/mixin/core",
         ],
         ["me.jellysquid.mods.sodium"],
       ],
       [
         "a lone first segment is split, a bundled library kept apart",
-        ["com/example/coolmod/Main.class", "com/google/gson/Gson.class", "com/google/gson/internal/X.class"],
+        ["com/example/coolmod", "com/google/gson", "com/google/gson/internal"],
         ["com.example.coolmod", "com.google.gson"],
       ],
       [
         "classes of a package's own stop it there",
-        ["net/fabricmc/api/ModInitializer.class", "net/fabricmc/api/client/Y.class"],
+        ["net/fabricmc/api", "net/fabricmc/api/client"],
         ["net.fabricmc.api"],
       ],
       [
-        "not classes, root classes, META-INF and non-identifiers say nothing",
-        [
-          "assets/mod/icon.png",
-          "Root.class",
-          "META-INF/versions/9/module-info.class",
-          "META-INF/versions/9/org/x/Y.class",
-          "bad-name/pkg/X.class",
-          "org/example/",
-        ],
+        "META-INF and folders that are no Java package say nothing",
+        ["META-INF/versions/9", "META-INF/versions/9/org/x", "bad-name/pkg", "org/exa mple", "assets/mod.v2"],
         [],
       ],
     ];
-    for (const [label, names, expected] of cases) {
-      assert.deepEqual(packagePrefixes(names), expected, label);
+    for (const [label, folders, expected] of cases) {
+      assert.deepEqual(packagePrefixes(folders), expected, label);
     }
   });
 
   test("too many prefixes are cut back into their parents, deepest first, and stay bounded", () => {
     const vendors = (count: number) => {
-      const names = ["io/lib/Z.class", "io/lib/sub/W.class"];
-      for (let v = 0; v < count; v++) names.push(`org/v${v}/mod/a/X.class`, `org/v${v}/mod/b/Y.class`);
+      const names = ["io/lib", "io/lib/sub"];
+      for (let v = 0; v < count; v++) names.push(`org/v${v}/mod/a`, `org/v${v}/mod/b`);
       return names;
     };
     const fits = packagePrefixes(vendors(50));
@@ -63,7 +56,7 @@ describe("packagePrefixes", () => {
     assert.ok(fits.includes("io.lib") && fits.includes("org.v49.mod"), fits.join());
     assert.deepEqual(packagePrefixes(vendors(80)), ["io", "org"]);
 
-    const flat = Array.from({ length: 500 }, (_, i) => `p${i}/X.class`);
+    const flat = Array.from({ length: 500 }, (_, i) => `p${i}`);
     const bounded = packagePrefixes(flat);
     assert.equal(bounded.length, MAX_PACKAGES);
   });

@@ -9,6 +9,7 @@ import { config } from "../../../src/core/config.ts";
 import {
   ICON_CACHE_MS,
   MAX_PARTNERS,
+  PINGS_PER_PARTNER,
   cleanPartners,
   getPartnerServers,
   getServerIcon,
@@ -142,6 +143,15 @@ describe("getPartnerServers", () => {
         () => cdn.putFile("/partners.json", { servers: [entry("bad host"), entry("x:999999")] }),
       ],
       ["error status", () => cdn.http.fail("GET /partners.json", { status: 500 })],
+      ["servers not a list", () => cdn.putFile("/partners.json", { servers: { 0: entry("a.example.net") } })],
+      [
+        "over 1 MiB",
+        () =>
+          cdn.putFile("/partners.json", {
+            servers: [entry("a.example.net")],
+            notes: "x".repeat(1024 * 1024),
+          }),
+      ],
     ];
     for (const [what, arrange] of cases) {
       cdn.putFile("/partners.json", { servers: [entry("fine.example.net")] });
@@ -198,6 +208,27 @@ describe("icons and status", () => {
     mc.behaviour = { status: { players: { online: 1, max: 2 }, favicon: ICON }, pieces: 3 };
     assert.deepEqual(await Promise.all([getServerIcon(mc.address), getServerIcon(mc.address)]), [ICON, ICON]);
     assert.equal(mc.connections, connections + 2);
+  });
+
+  test("overlapping requests keep at most two pings open; status requests share one", async () => {
+    now += ICON_CACHE_MS;
+    mc.behaviour = { status: { players: { online: 3, max: 9 }, favicon: ICON }, pieces: 3 };
+    mc.peakConnections = 0;
+    let connections = mc.connections;
+    const statuses = await Promise.all(Array.from({ length: 200 }, () => getServerStatus(mc.address)));
+    assert.ok(statuses.every((s) => s.reachable && s.online === 3 && s.max === 9));
+    assert.equal(mc.connections, connections + 1, "one ping answers every overlapping status request");
+
+    now += ICON_CACHE_MS;
+    connections = mc.connections;
+    const icons = await Promise.all(Array.from({ length: 100 }, () => getServerIcon(mc.address)));
+    assert.deepEqual(
+      icons.filter((icon) => icon !== ICON),
+      [],
+    );
+    assert.equal(mc.connections, connections + 100, "each icon request pings, in its turn");
+    // the fake may see a closed connection's end just after the next one opens
+    assert.ok(mc.peakConnections <= PINGS_PER_PARTNER + 1, `peak ${mc.peakConnections}`);
   });
 
   test("the status: counts and latency of a fresh ping, whose icon then serves from the cache", async () => {

@@ -215,6 +215,22 @@ describe("pingServer", () => {
     assert.deepEqual(withoutLatency(await pingServer(mc.address)), { favicon: "" });
   });
 
+  test("player counts that are no count are dropped; a status that is no object answers none", async () => {
+    const cases: [string, Omit<PingResult, "latencyMs"> | null][] = [
+      ['{"players":{"online":-3,"max":1.5}}', { favicon: "" }],
+      ['{"players":{"online":1e999,"max":"20"}}', { favicon: "" }],
+      ['{"players":{"online":4,"max":20}}', { favicon: "", online: 4, max: 20 }],
+      ['{"players":"many","favicon":"' + PNG + '"}', { favicon: PNG }],
+      ["[1,2,3]", null],
+      ['"just text"', null],
+      ["null", null],
+    ];
+    for (const [status, expected] of cases) {
+      mc.behaviour = { status };
+      assert.deepEqual(withoutLatency(await pingServer(mc.address)), expected, status);
+    }
+  });
+
   test("answers none for a response that is too large, malformed, of another packet or not JSON", async () => {
     const huge = JSON.stringify({ players: { online: 1, max: 2 }, description: "x".repeat(600 * 1024) });
     const body = Buffer.concat([Buffer.from([0, 10]), Buffer.from("{}")]); // announces 10 bytes of text, has 2

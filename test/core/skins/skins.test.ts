@@ -4,14 +4,19 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import { setPort } from "../../../src/core/windows.ts";
 import { getActiveAccount, removeAccount, upsertAccount } from "../../../src/core/auth/accounts.ts";
 import { openSettings } from "../../../src/core/settings.ts";
 import {
+  CURRENT_SKIN_NOT_SENDABLE,
+  CURRENT_SKIN_TOO_LARGE,
   MAX_SKIN_BYTES,
   mcSkinClearPick,
+  TEXTURE_WORKERS,
   pickedSkinName,
   skinSummary,
 } from "../../../src/core/skins/skins.ts";
@@ -362,5 +367,100 @@ describe("a service that cannot be reached", () => {
       await assert.rejects(run(), { message }, what);
     }
     assert.equal(services.mc.uploads.length, 0);
+  });
+});
+
+/** A picture address whose body never ends; counts what it sent until the client hung up. */
+async function endlessPicture(): Promise<{ url: string; sent: () => number; close(): Promise<void> }> {
+  let sent = 0;
+  const chunk = Buffer.concat([skinPng([1, 1, 1]), Buffer.alloc(64 * 1024)]);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "image/png" });
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+    };
+    res.on("drain", pump);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port: at } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${at}/skin.png`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("outside bytes under limits", () => {
+  test("a texture body that never ends is read no further than the cap", async () => {
+    const picture = await endlessPicture();
+    try {
+      services.mc.setSkin(ACCOUNT, { png: GREEN, url: picture.url });
+      const summary = await call<SkinSummary>("mcSkinInfo");
+      assert.equal(summary.skinTexture, "");
+      await assert.rejects(call("mcSkinSave", "SLIM"), { message: CURRENT_SKIN_TOO_LARGE });
+      assert.equal(services.mc.uploads.length, 0);
+      assert.ok(picture.sent() < 16 * 1024 * 1024, `sent ${picture.sent()} bytes`);
+    } finally {
+      await picture.close();
+    }
+  });
+
+  test("the current skin sent again with a new arm style passes the upload rules", async () => {
+    const cases: [string, Buffer, string][] = [
+      ["a PNG over 200 KiB", Buffer.concat([GREEN, Buffer.alloc(300 * 1024)]), CURRENT_SKIN_NOT_SENDABLE],
+      [
+        "a JPEG",
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+        CURRENT_SKIN_NOT_SENDABLE,
+      ],
+      ["5 MiB that are no PNG", Buffer.alloc(5 * 1024 * 1024, 7), CURRENT_SKIN_TOO_LARGE],
+    ];
+    for (const [what, body, message] of cases) {
+      services.mc.setSkin(ACCOUNT, { png: body });
+      await assert.rejects(call("mcSkinSave", "SLIM"), { message }, what);
+    }
+    assert.equal(services.mc.uploads.length, 0);
+  });
+
+  test("a profile with hundreds of capes fetches its textures a few at a time", async () => {
+    const capes = Array.from({ length: 300 }, (_, i) => ({
+      id: `c-${i}`,
+      png: capePng([i % 256, 40, 90]),
+    }));
+    services.mc.setCapes(ACCOUNT, capes);
+    services.mc.textureLoad.peak = 0;
+    services.mc.textureLoad.delayMs = 2;
+    try {
+      const summary = await call<SkinSummary>("mcSkinInfo");
+      assert.equal(summary.capes.length, 300);
+      assert.equal(summary.capes[299]!.texture, pngDataUrl(capes[299]!.png));
+      assert.equal(summary.skinTexture, pngDataUrl(GREEN));
+    } finally {
+      services.mc.textureLoad.delayMs = 0;
+    }
+    assert.ok(services.mc.textureLoad.peak <= TEXTURE_WORKERS, `peak ${services.mc.textureLoad.peak}`);
+  });
+
+  test("a profile of the wrong shape is named as unreadable", async () => {
+    const cases: [unknown, RegExp][] = [
+      [{ id: "x", skins: "many" }, /\(skins: expected Array\)/],
+      [{ id: "x", capes: [null] }, /\(capes\.0: expected Object\)/],
+      [{ id: "x", skins: [{ state: "ACTIVE", url: 5 }] }, /\(skins\.0\.url: expected string\)/],
+    ];
+    for (const [body, detail] of cases) {
+      // the sign-in's own profile request comes first and gets through
+      services.mc.http.fail("GET /minecraft/profile", { status: 200, body }, 1, 1);
+      await assert.rejects(call("mcSkinInfo"), (err: Error) => {
+        assert.match(err.message, /^The Minecraft services sent an answer the launcher cannot read /);
+        assert.match(err.message, detail);
+        return true;
+      });
+      signedIn();
+    }
   });
 });

@@ -6,7 +6,10 @@ import assert from "node:assert/strict";
 import { MC_LAUNCHER_OPERATIONS, type Operation } from "../../../src/core/app/operations.ts";
 import { upsertAccount } from "../../../src/core/auth/accounts.ts";
 import { SUPPORTED_VERSIONS } from "../../../src/core/config.ts";
+import { gameEnded, gameStarted } from "../../../src/core/launch/gameRuns.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
+import { sendToMain } from "../../../src/core/windows.ts";
+import type { RepairResult } from "../../../src/shared/api.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { pageObject, sel, startMainWindow, until, type MainWindow, type PageObject } from "./mainWindow.ts";
@@ -34,6 +37,41 @@ before(async () => {
     run: ((id: string) => void foldersOpened.push(id)) as Operation["run"],
   };
 });
+/** A repair the test finishes itself: its requests, and the way to answer the one under way. */
+const repairs = {
+  asked: [] as unknown[][],
+  finish: undefined as ((r: RepairResult | Error) => void) | undefined,
+};
+
+before(() => {
+  if (skip) return;
+  saved.repairVersion = MC_LAUNCHER_OPERATIONS.repairVersion;
+  saved.cancelRepair = MC_LAUNCHER_OPERATIONS.cancelRepair;
+  MC_LAUNCHER_OPERATIONS.repairVersion = {
+    args: saved.repairVersion!.args,
+    run: ((id: string, loader: unknown) => {
+      repairs.asked.push([id, loader]);
+      sendToMain("onRepairProgress", {
+        versionId: id,
+        phase: "checking",
+        done: 1200,
+        total: 4071,
+        text: "Checking files 1,200/4,071...",
+      });
+      return new Promise<RepairResult>((resolve, reject) => {
+        repairs.finish = (r) => (r instanceof Error ? reject(r) : resolve(r));
+      });
+    }) as Operation["run"],
+  };
+  MC_LAUNCHER_OPERATIONS.cancelRepair = {
+    args: saved.cancelRepair!.args,
+    run: (() => {
+      repairs.finish?.(new Error("Repair cancelled"));
+      return true;
+    }) as Operation["run"],
+  };
+});
+
 after(async () => {
   if (skip) return;
   Object.assign(MC_LAUNCHER_OPERATIONS, saved);
@@ -201,5 +239,44 @@ describe("the versions page", { skip }, () => {
     } finally {
       MC_LAUNCHER_OPERATIONS.availableLoaders = real;
     }
+  });
+});
+
+describe("repairing a version from the side panel", { skip }, () => {
+  test("runs in the background with its progress, cancels, ends with its summary, and waits while the game runs", async () => {
+    await open({ lastVersion: "1.21.4" });
+    assert.equal(await p.count("version-repair-status"), 0);
+    await p.click("version-repair");
+    await p.waitText("version-repair-status", "Checking files 1,200/4,071...");
+    assert.deepEqual(repairs.asked.at(-1), ["1.21.4", "fabric"]);
+
+    // the page goes on meanwhile; the repair's line comes back with its version
+    await card("1.20.1").locator(".vcard-select").click();
+    await p.waitText("panel-title", "Minecraft 1.20.1");
+    assert.equal(await p.count("version-repair-status"), 0);
+    assert.equal(await p.disabled("version-repair"), false);
+    await card("1.21.4").locator(".vcard-select").click();
+    await p.waitText("version-repair-status", "Checking files 1,200/4,071...");
+
+    await p.click("version-repair-cancel");
+    await p.waitText("version-repair-status", "Repair cancelled");
+    assert.equal(await p.count("version-repair-cancel"), 0);
+
+    await p.click("version-repair");
+    await p.waitText("version-repair-status", "Checking files 1,200/4,071...");
+    repairs.finish!({ versionId: "1.21.4", checked: 4071, repaired: 3, summary: "Repaired 3 files" });
+    await p.waitText("version-repair-status", "Repaired 3 files");
+
+    const run = gameStarted("1.21.4", "fabric", 4242, () => true);
+    try {
+      await p.page.waitForSelector(`${sel("version-repair")}:disabled`);
+      assert.equal(
+        await p.page.locator(sel("version-repair")).getAttribute("title"),
+        "Close the game to repair its files",
+      );
+    } finally {
+      gameEnded(run, { status: "Exited with code 0", outcome: "exited", code: 0 }, Promise.resolve());
+    }
+    await p.page.waitForSelector(`${sel("version-repair")}:enabled`);
   });
 });

@@ -6,7 +6,7 @@ import type { DesktopPort } from "../../port.ts";
 import { clock } from "../../util/clock.ts";
 import { messageOf } from "../../util/errors.ts";
 import { withTimeoutP } from "../../util/time.ts";
-import type { UpdateOutcome } from "../startup.ts";
+import type { UpdateOutcome } from "./outcome.ts";
 import { createSplash, splashSet } from "../splash.ts";
 import { findNewerInstallerRelease } from "./releaseSearch.ts";
 import { updateLog } from "./updateLog.ts";

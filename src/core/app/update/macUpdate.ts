@@ -9,9 +9,11 @@ import { CDN_NAME, cdnUrl } from "../../cdn.ts";
 import { clock } from "../../util/clock.ts";
 import { sameDigest, sha256File } from "../../util/digest.ts";
 import { downloadToFile, isDownloadError } from "../../util/download.ts";
-import { fetchFrom, messageOf, replyText, userError } from "../../util/errors.ts";
+import { fetchFrom, messageOf, userError } from "../../util/errors.ts";
 import { parseJson } from "../../util/jsonFile.ts";
+import { replyBytesUpTo } from "../../util/replyCap.ts";
 import { splashSet } from "../splash.ts";
+import type { StartupWait } from "./outcome.ts";
 import { swapScript, MAC_SWAP_TOOLS, type SwapTools } from "./swapScript.ts";
 import type { SystemCommands } from "./systemCommands.ts";
 import { updateLog } from "./updateLog.ts";
@@ -20,6 +22,8 @@ import { isNewer, parseVersion, type Version } from "./version.ts";
 export const MAC_DESCRIPTION_TIMEOUT_MS = 8_000;
 export const STAGING_FOLDER = ".Tarnvale-update";
 export const QUIT_DELAY_MS = 600;
+/** The build description is a few lines; one larger than this is not read. */
+export const MAX_MAC_DESCRIPTION_BYTES = 1024 * 1024;
 
 export interface MacUpdate {
   version: Version;
@@ -68,7 +72,9 @@ export async function findMacUpdate(running: string, arch: string): Promise<MacU
     await res.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  const doc = parseJson(await replyText(CDN_NAME, res)) as Record<string, unknown> | null;
+  const bytes = await replyBytesUpTo(CDN_NAME, res, MAX_MAC_DESCRIPTION_BYTES);
+  if (!bytes) throw userError("the macOS build description is larger than 1 MiB");
+  const doc = parseJson(bytes.toString("utf8")) as Record<string, unknown> | null;
   const current = parseVersion(running);
   const versionText = typeof doc?.version === "string" ? doc.version : undefined;
   const version = parseVersion(versionText);
@@ -98,11 +104,17 @@ async function checkBundle(bundle: string): Promise<void> {
   }
 }
 
-async function downloadArchive(update: MacUpdate, dest: string, splash: SplashHandle | null): Promise<void> {
+async function downloadArchive(
+  update: MacUpdate,
+  dest: string,
+  splash: SplashHandle | null,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   const label = `Downloading update ${update.versionText}`;
   splashSet(splash, `${label} (0%)`, 8);
   try {
     await downloadToFile(cdnUrl(`/launcher/${encodeURIComponent(update.file)}`), dest, {
+      signal,
       onBytes(received, total) {
         if (!total) return;
         const fraction = Math.min(1, received / total);
@@ -123,11 +135,17 @@ async function firstBundleIn(folder: string): Promise<string> {
   return path.join(folder, name);
 }
 
-/** Stages the update and quits the launcher so the swap script can put it in place. */
+export const WAIT_GAVE_UP = "the start-up stopped waiting; the update is left for the next start";
+
+/**
+ * Stages the update and quits the launcher so the swap script can put it in place. Under the
+ * start-up's `wait`, the swap starts only if the wait has not given up meanwhile.
+ */
 export async function macSelfUpdate(
   update: MacUpdate,
   splash: SplashHandle | null,
   host: MacHost,
+  wait?: StartupWait,
 ): Promise<void> {
   const bundle = bundleOf(host.execPath);
   await checkBundle(bundle);
@@ -136,7 +154,7 @@ export async function macSelfUpdate(
   await fsp.mkdir(staging);
   try {
     const archive = path.join(staging, "update.zip");
-    await downloadArchive(update, archive, splash);
+    await downloadArchive(update, archive, splash, wait?.signal);
 
     splashSet(splash, "Installing update...", 92);
     const unpacked = path.join(staging, "x");
@@ -152,6 +170,10 @@ export async function macSelfUpdate(
     const script = path.join(staging, "swap.sh");
     await fsp.writeFile(script, swapScript(host.tools), { mode: 0o755 });
     await fsp.chmod(script, 0o755);
+    if (wait && !wait.commit()) {
+      updateLog(`macOS update ${update.versionText} staged after the start-up stopped waiting; dropped.`);
+      throw userError(WAIT_GAVE_UP);
+    }
     host.commands.startDetached(host.tools.sh, [script, String(host.pid), fresh, bundle, staging]);
   } catch (err) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);

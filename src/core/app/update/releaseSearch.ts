@@ -3,9 +3,12 @@
 // launcher build can ride along with any release, so its version comes from the description
 // file, never from the release's tag.
 import { cdnUrl, fetchReleases, GITHUB_USER_AGENT, RELEASES_PER_PAGE, type Release } from "../../cdn.ts";
+import { replyBytesUpTo } from "../../util/replyCap.ts";
 import { feedVersion, isNewer, parseVersion, type Version } from "./version.ts";
 
 export const DESCRIPTION_TIMEOUT_MS = 8_000;
+/** A description file is a few lines; one larger than this is not read. */
+export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
 export interface UpdateCandidate {
   version: Version;
@@ -25,7 +28,7 @@ async function fetchText(url: string, init: RequestInit): Promise<string | undef
       await res.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    return await res.text();
+    return (await replyBytesUpTo("the update description", res, MAX_DESCRIPTION_BYTES))?.toString("utf8");
   } catch {
     return undefined;
   }
@@ -44,7 +47,10 @@ async function releaseVersion(release: Release, fileName: string): Promise<Versi
   if (release.draft === true || release.prerelease === true) return undefined;
   const asset = release.assets?.find((a) => a.name === fileName);
   if (!asset || typeof asset.browser_download_url !== "string") return undefined;
-  const text = await fetchText(asset.browser_download_url, { headers: { "User-Agent": GITHUB_USER_AGENT } });
+  const text = await fetchText(asset.browser_download_url, {
+    headers: { "User-Agent": GITHUB_USER_AGENT },
+    signal: AbortSignal.timeout(DESCRIPTION_TIMEOUT_MS),
+  });
   return text === undefined ? undefined : feedVersion(text);
 }
 
@@ -61,7 +67,9 @@ export async function findNewerInstallerRelease(
   if (fromCdn) return isNewer(fromCdn, current) ? { version: fromCdn, tag: "cdn" } : undefined;
 
   let best: UpdateCandidate | undefined;
-  for (const release of await fetchReleases(RELEASES_PER_PAGE)) {
+  // only the newest releases are searched, however many the list holds
+  const newest = (await fetchReleases(RELEASES_PER_PAGE)).slice(0, RELEASES_PER_PAGE);
+  for (const release of newest) {
     const version = await releaseVersion(release, fileName);
     if (!version || !isNewer(version, current)) continue;
     if (!best || isNewer(version, best.version)) best = { version, tag: release.tag_name };

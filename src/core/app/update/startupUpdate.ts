@@ -5,7 +5,7 @@
 import type { DesktopPort } from "../../port.ts";
 import { messageOf } from "../../util/errors.ts";
 import { withTimeoutP } from "../../util/time.ts";
-import type { UpdateOutcome } from "../startup.ts";
+import { underStartupWait, type UpdateOutcome } from "./outcome.ts";
 import { createSplash, splashSet } from "../splash.ts";
 import { installerUpdate, SEARCH_TIMEOUT_MS } from "./installerUpdate.ts";
 import { findMacUpdate, macSelfUpdate, MAC_TOOLS, type MacHost, type MacUpdate } from "./macUpdate.ts";
@@ -52,8 +52,9 @@ async function macUpdate(port: DesktopPort, system: UpdateSystem): Promise<Updat
   const splash = createSplash();
   splashSet(splash, `Updating Tarnvale to ${update.versionText}...`, 5);
   try {
-    await withTimeoutP(
-      macSelfUpdate(update, splash, { ...system, quit: () => port.quit() }),
+    // past the wait, a late staging is dropped, never swapped in under the opened launcher
+    await underStartupWait(
+      (wait) => macSelfUpdate(update, splash, { ...system, quit: () => port.quit() }, wait),
       MAC_UPDATE_TIMEOUT_MS,
     );
     return { installing: true, splash };

@@ -295,6 +295,8 @@ export function ResultRow(props: {
   item: BrowseResult;
   install: (slug: string) => void;
   menuItems: (slug: string) => MenuItem[];
+  /** More controls of the page's own, before View. */
+  extra?: (item: BrowseResult) => ComponentChildren;
 }) {
   const { b, s, item } = props;
   const busy = s.busy[item.slug];
@@ -320,6 +322,7 @@ export function ResultRow(props: {
         {stats && <p class="result-stats">{stats}</p>}
       </div>
       <div class="result-actions">
+        {props.extra?.(item)}
         {item.url && (
           <button
             type="button"
@@ -381,6 +384,7 @@ export function ResultsSection(props: {
   noResults: string;
   install: (slug: string) => void;
   menuItems: (slug: string) => MenuItem[];
+  extra?: (item: BrowseResult) => ComponentChildren;
 }) {
   const { b, s } = props;
   const top = useRef<HTMLElement>(null);
@@ -442,6 +446,7 @@ export function ResultsSection(props: {
             item={item}
             install={props.install}
             menuItems={props.menuItems}
+            extra={props.extra}
           />
         ))}
       </ul>

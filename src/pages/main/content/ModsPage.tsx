@@ -13,6 +13,7 @@ import {
   useBrowse,
   type MenuItem,
 } from "./Browse.tsx";
+import { BuildsButton, BuildsHost } from "./BuildsDialog.tsx";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { DependencyDialog } from "./DependencyDialog.tsx";
 import {
@@ -70,6 +71,7 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
           {updating ? "Updating..." : "Update"}
         </button>
       )}
+      {!mod.manual && <BuildsButton slug={mod.slug} title={mod.title} />}
       <button
         type="button"
         class="button button--small button--ghost button--danger-text"
@@ -149,7 +151,9 @@ export function ModsPage() {
         noResults="No mods found."
         install={(slug) => void installModResult(b, slug)}
         menuItems={menuItems}
+        extra={(item) => <BuildsButton slug={item.slug} title={item.title} />}
       />
+      <BuildsHost b={b} />
       {s.planAsk && <DependencyDialog ask={s.planAsk} />}
       {s.confirmAsk && <ConfirmDialog text={s.confirmAsk.text} yes="Delete" answer={s.confirmAsk.answer} />}
     </div>

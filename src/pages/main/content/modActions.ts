@@ -7,7 +7,8 @@ import { setBusy, setDimmed, showInstalled, type Browse } from "./browse.ts";
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function askPlan(b: Browse, plan: ModPlan): Promise<string[] | null> {
+/** Shows the dependency dialog; answers the optional dependencies ticked, or null when cancelled. */
+export function askPlan(b: Browse, plan: ModPlan): Promise<string[] | null> {
   return new Promise((resolve) =>
     b.set({
       planAsk: {

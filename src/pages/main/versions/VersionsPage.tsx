@@ -12,6 +12,7 @@ import fabricLogo from "../assets/loaders/fabric.svg";
 import forgeLogo from "../assets/loaders/forge.svg";
 import neoforgeLogo from "../assets/loaders/neoforge.svg";
 import quiltLogo from "../assets/loaders/quilt.svg";
+import { repairView, startRepair, stopRepair } from "./repair.ts";
 import { openInstanceFolder, renderVersions, selectVersion, tilePressed } from "./versions.ts";
 import { cardGradient, filterVersions, versionCaption, versionDesc } from "./versionRules.ts";
 
@@ -258,6 +259,51 @@ function LoaderTiles({ s }: { s: MainState }) {
   );
 }
 
+/** "Repair" checks and mends the selected version's files; refused while its game runs. */
+function RepairRow({ id }: { id: string }) {
+  const view = repairView(id);
+  const loader = selectedLoader(id);
+  const gameRuns = getState().games.running.some((g) => g.versionId === id);
+  return (
+    <div class="repair-row" data-testid="version-repair-row">
+      {view?.running ? (
+        <button
+          type="button"
+          class="folder-button"
+          data-testid="version-repair-cancel"
+          onClick={() => stopRepair(id)}
+        >
+          <span>Cancel repair</span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="folder-button"
+          data-testid="version-repair"
+          disabled={gameRuns}
+          title={
+            gameRuns
+              ? "Close the game to repair its files"
+              : "Check every file of this version and fetch what is broken"
+          }
+          onClick={() => void startRepair(id, loader)}
+        >
+          <span>Repair</span>
+        </button>
+      )}
+      {view && (
+        <p
+          class={`repair-note${view.failed ? " repair-note--failed" : ""}`}
+          data-testid="version-repair-status"
+          role="status"
+        >
+          {view.line}
+        </p>
+      )}
+    </div>
+  );
+}
+
 function SidePanel({ s }: { s: MainState }) {
   const id = s.selected;
   return (
@@ -293,6 +339,7 @@ function SidePanel({ s }: { s: MainState }) {
             {s.folderNote}
           </p>
         )}
+        {id && <RepairRow id={id} />}
       </div>
       <div class="vpanel-foot">
         <p class="status-line status-line--panel" data-testid="versions-status" role="status">

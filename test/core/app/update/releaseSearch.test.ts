@@ -106,3 +106,47 @@ test("a CDN description without a version line, or an unreachable asset, falls t
   });
   assert.equal(await findNewerInstallerRelease("1.3.1", "win32"), undefined, "nothing newer");
 });
+
+test("a list longer than asked for is searched in its 30 newest releases only", async () => {
+  cfg.restore();
+  cfg = useConfig({ CDN_URL: NOWHERE, GITHUB_API_URL: github.url, GITHUB_WEB_URL: github.url });
+  // the newest build far down the list, a newer one than the rest among the 30 newest
+  github.setReleases(
+    Array.from({ length: 200 }, (_, i) =>
+      described(`r${i}`, i === 150 ? "9.0.0" : i === 29 ? "2.0.0" : "1.0.0"),
+    ),
+  );
+  const all = github.releases();
+  github.http.route("GET /repos/orvekin/tarnvale/releases", { body: all });
+  assert.deepEqual(found(await findNewerInstallerRelease("1.2.8", "win32")), {
+    version: "2.0.0",
+    tag: "r29",
+  });
+  assert.equal(github.http.requestsTo(/\/latest\.yml$/).length, 30);
+});
+
+test("a release list of the wrong shape fails with one sentence naming GitHub", async () => {
+  cfg.restore();
+  cfg = useConfig({ CDN_URL: NOWHERE, GITHUB_API_URL: github.url, GITHUB_WEB_URL: github.url });
+  github.setReleases([described("v1.3.0", "1.3.0")]);
+  const [good] = github.releases() as Record<string, unknown>[];
+  const cases: [string, unknown, RegExp][] = [
+    ["a null entry", [null, good], /\(0: expected Object\)/],
+    [
+      "an asset without a name",
+      [{ ...good, assets: [{ browser_download_url: "x" }] }],
+      /\(0\.assets\.0\.name: /,
+    ],
+    ["an asset that is null", [{ ...good, assets: [null] }], /\(0\.assets\.0: expected Object\)/],
+    ["a tag that is a number", [{ ...good, tag_name: 130 }], /\(0\.tag_name: expected string\)/],
+    ["no list at all", { message: "Not Found" }, /\(answer: expected Array\)|expected Array/],
+  ];
+  for (const [what, body, detail] of cases) {
+    github.http.route("GET /repos/orvekin/tarnvale/releases", { body });
+    await assert.rejects(findNewerInstallerRelease("1.2.8", "win32"), (err: Error) => {
+      assert.match(err.message, /^GitHub sent an answer the launcher cannot read /, what);
+      assert.match(err.message, detail, what);
+      return true;
+    });
+  }
+});

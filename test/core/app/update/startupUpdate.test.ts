@@ -14,7 +14,11 @@ import type {
 } from "../../../../src/core/port.ts";
 import { setPort } from "../../../../src/core/windows.ts";
 import { MAC_TOOLS } from "../../../../src/core/app/update/macUpdate.ts";
-import { startupUpdate, type UpdateSystem } from "../../../../src/core/app/update/startupUpdate.ts";
+import {
+  MAC_UPDATE_TIMEOUT_MS,
+  startupUpdate,
+  type UpdateSystem,
+} from "../../../../src/core/app/update/startupUpdate.ts";
 import type { SystemCommands } from "../../../../src/core/app/update/systemCommands.ts";
 import { withZipFile } from "../../../../src/core/util/zipFile.ts";
 import { closedUrl } from "../../../helpers/closedPort.ts";
@@ -409,9 +413,16 @@ describe("macOS", () => {
   });
 
   test("a description at the running version or lower, or one that cannot be read, offers nothing", async () => {
-    for (const feed of ["1.2.8", "1.2.7", "broken"]) {
+    for (const feed of ["1.2.8", "1.2.7", "broken", "huge"]) {
       if (feed === "broken") cdn.putFile("/launcher/latest-mac.json", "{ not json");
-      else cdn.setMacFeed(feed, { arm64: { file: "arm.zip", data: newBundle } }, true);
+      else if (feed === "huge") {
+        const build = { file: "arm.zip", sha256: "ab".repeat(32) };
+        cdn.putFile("/launcher/latest-mac.json", {
+          version: "9.0.0",
+          arm64: build,
+          notes: "x".repeat(2 << 20),
+        });
+      } else cdn.setMacFeed(feed, { arm64: { file: "arm.zip", data: newBundle } }, true);
       const port = packagedPort("darwin");
       assert.deepEqual(await startupUpdate(port, system({ execPath: installedBundle() })), {
         installing: false,
@@ -419,6 +430,10 @@ describe("macOS", () => {
       });
     }
     assert.equal(cdn.http.requestsTo("/launcher/arm.zip").length, 0);
+    assert.match(
+      logLines().at(-2)!,
+      /Mac update check failed: the macOS build description is larger than 1 MiB$/,
+    );
   });
 
   test("a wrong digest, a translocated bundle or a folder without write access opens the launcher and offers the download", async () => {
@@ -474,6 +489,56 @@ describe("macOS", () => {
     }
   });
 
+  test("an installation that outlasts the start-up's wait never swaps or quits once the launcher opened", async () => {
+    const cases: [string, (release: Promise<void>) => SystemCommands | undefined][] = [
+      ["held in the download", () => (cdn.http.fail("GET /launcher/arm.zip", { delayMs: 300 }), undefined)],
+      [
+        "held in unpacking",
+        (release) => {
+          const commands = macCommands([]);
+          return {
+            ...commands,
+            run: async (command, args) => {
+              if (command === MAC_TOOLS.ditto) await release;
+              return commands.run(command, args);
+            },
+          };
+        },
+      ],
+    ];
+    for (const [kind, hold] of cases) {
+      cdn.setMacFeed("1.3.0", { arm64: { file: "arm.zip", data: newBundle } });
+      boxes = [];
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const detached: string[][] = [];
+      const held = hold(released) ?? macCommands([]);
+      const commands: SystemCommands = {
+        run: held.run,
+        startDetached: (command, args) => void detached.push([command, ...args]),
+      };
+      const port = packagedPort("darwin");
+      const outcome = startupUpdate(port, system({ execPath: installedBundle(), commands }));
+      await clock.waitFor(MAC_UPDATE_TIMEOUT_MS);
+      clock.advance(MAC_UPDATE_TIMEOUT_MS);
+      assert.deepEqual(await outcome, { installing: false, splash: null }, kind);
+      assert.deepEqual(boxes, [manualBox("1.3.0")], kind);
+      release();
+      const staging = path.join(apps, ".Tarnvale-update");
+      for (
+        let i = 0;
+        i < 200 && (fs.existsSync(staging) || cdn.http.requestsTo("/launcher/arm.zip").length === 0);
+        i++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(detached, [], `${kind}: no swap script`);
+      assert.ok(!port.calls.includes("quit"), `${kind}: no quit`);
+      assert.ok(!fs.existsSync(staging), `${kind}: no staging folder stays`);
+    }
+  });
+
   test("an archive without a bundle or a failing archive tool leaves no staging folder", async () => {
     cdn.setMacFeed("1.3.0", {
       arm64: { file: "arm.zip", data: makeZip([{ name: "README.txt", data: "no app here" }]) },
@@ -491,4 +556,12 @@ describe("macOS", () => {
     assert.match(logLines().at(-1)!, /: download 503$/);
     assert.ok(!fs.existsSync(path.join(apps, ".Tarnvale-update")));
   });
+});
+
+test("the update modules never import the start-up that calls them", () => {
+  const folder = path.join(import.meta.dirname, "../../../../src/core/app/update");
+  for (const name of fs.readdirSync(folder)) {
+    const text = fs.readFileSync(path.join(folder, name), "utf8");
+    assert.doesNotMatch(text, /from "\.\.\/startup\.ts"/, name);
+  }
 });
