@@ -3,7 +3,7 @@ import type { GameRun } from "../../../shared/api.ts";
 import { StopIcon } from "../icons.tsx";
 import { loaderLabel } from "../loaders.ts";
 import { stopRun } from "./games.ts";
-import { elapsedText } from "./runStatus.ts";
+import { elapsedText } from "./runText.ts";
 
 function RunRow({ run, now }: { run: GameRun; now: number }) {
   const name = `Minecraft ${run.versionId} with ${loaderLabel(run.loader)}`;

@@ -1,39 +1,11 @@
 // The status line after a launch follows the game it started: running with its elapsed time,
 // stopping, then how it ended. A later message on the line (an install) stops the following.
-import type { GameEnd, GameRun } from "../../../shared/api.ts";
 import { getState, setState } from "../store.ts";
+import { endText, runningText } from "./runText.ts";
 
 export const RUN_TICK_MS = 1000;
 
 let ticker: ReturnType<typeof setInterval> | undefined;
-
-/** "0:42", "12:05", "1:02:05". */
-export function elapsedText(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const sec = String(total % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
-}
-
-export function runningText(run: GameRun, now: number): string {
-  if (run.stopping) return "Stopping the game...";
-  return `Game running (${elapsedText(now - run.startedAt)})`;
-}
-
-/** How a run ended, as the status line tells it. */
-export function endText(end: GameEnd): string {
-  switch (end.outcome) {
-    case "exited":
-      return `Game exited (code ${end.code ?? 0})`;
-    case "crashed":
-      return "Game crashed — see the log";
-    case "stopped":
-      return "Stopped";
-    default:
-      return end.status;
-  }
-}
 
 function stopTicker(): void {
   if (ticker !== undefined) clearInterval(ticker);

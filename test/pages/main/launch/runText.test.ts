@@ -1,7 +1,7 @@
 // The running game's time as the status line and the running games show it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { elapsedText, runningText } from "../../../../src/pages/main/launch/runStatus.ts";
+import { elapsedText, runningText } from "../../../../src/pages/main/launch/runText.ts";
 
 test("elapsed time: minutes and seconds, hours once there are any; a clock behind the start reads 0", () => {
   const cases: [number, string][] = [
