@@ -133,6 +133,27 @@ function firstEach(hits: readonly Hit[]): NamedMod[] {
   return out;
 }
 
+const REPORT_START = "---- Minecraft Crash Report ----";
+const TRACE_LINE = /^\s*(?:at\s|\.\.\. \d+ more|Caused by:|Suppressed:)/;
+
+/**
+ * The crash in a game's log, when there is no report file: the report the game printed, else the
+ * last stack trace with the line that names its exception. The rest of a run's log (a warning
+ * about some mod's mixin, say) says nothing about the crash and is not read.
+ */
+export function crashPart(lines: readonly string[]): string {
+  const report = lines.findLastIndex((l) => l.includes(REPORT_START));
+  if (report >= 0) return lines.slice(report).join("\n");
+  let last = lines.length - 1;
+  while (last >= 0 && !FRAME.test(lines[last]!)) last--;
+  if (last < 0) return "";
+  let first = last;
+  while (first > 0 && TRACE_LINE.test(lines[first - 1]!)) first--;
+  // the exception's own line before the frames
+  if (first > 0) first--;
+  return lines.slice(first, last + 1).join("\n");
+}
+
 /** Up to three installed mods the crash text points at; none when nothing matches. */
 export function crashMods(text: string, mods: readonly ModCandidate[]): NamedMod[] {
   if (mods.length === 0 || !text) return [];

@@ -25,7 +25,7 @@ import { messageOf, userError } from "../util/errors.ts";
 import { MAX_LINE_CHARS } from "../util/lines.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
 import { crashCandidates } from "./crashModList.ts";
-import { crashMods } from "./crashMods.ts";
+import { crashMods, crashPart } from "./crashMods.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
 import { rememberedPlace, usePlaceFile } from "./logWindowPlace.ts";
 import { redact } from "./redact.ts";
@@ -298,7 +298,7 @@ async function modsOf(s: LogSession, reportHead: string): Promise<CrashMod[]> {
   if (!s.dir) return [];
   try {
     const lines = ringTail(s.lines, CRASH_TEXT_LINES);
-    const text = reportHead || lines.map((l) => l.l).join("\n");
+    const text = reportHead || crashPart(lines.map((l) => l.l));
     const named = crashMods(text, await crashCandidates(s.dir));
     return named.map(({ slug, title, evidence }) => {
       const shown = redact(evidence);

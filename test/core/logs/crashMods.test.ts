@@ -7,7 +7,7 @@ import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import { MODS_RECORD } from "../../../src/core/content/records.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
-import { crashMods, type ModCandidate } from "../../../src/core/logs/crashMods.ts";
+import { crashMods, crashPart, type ModCandidate } from "../../../src/core/logs/crashMods.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { instanceDir } from "../../../src/core/paths.ts";
 import * as settings from "../../../src/core/settings.ts";
@@ -105,6 +105,33 @@ describe("crashMods", () => {
       crashMods(stack, many).map((m) => m.title),
       ["A", "B", "C"],
     );
+  });
+});
+
+describe("crashPart", () => {
+  test("without a report file only the crash in the log is read, not a mod's warning before it", () => {
+    const log = [
+      "[12:00:00] [main/WARN]: @Mixin target net.minecraft.class_1 was not found hudplus.mixins.json:Compat from mod hudplus",
+      "[12:00:01] [Render thread/INFO]: Loaded 12 advancements",
+      "[12:00:05] [Render thread/ERROR]: Reported exception thrown!",
+      "java.lang.IllegalStateException: tile missing",
+      "\tat knot//com.example.coolmaps.MapRenderer.draw(MapRenderer.java:12)",
+      "\tat knot//net.minecraft.class_757.method_3192(class_757.java:1012)",
+      "Caused by: java.lang.IndexOutOfBoundsException: 4",
+      "\t... 2 more",
+      "[12:00:05] [Render thread/INFO]: Stopping!",
+    ];
+    assert.deepEqual(
+      crashMods(crashPart(log), INSTALLED).map((m) => m.title),
+      ["Cool Maps"],
+    );
+    // a report the game printed is read whole, from its heading
+    const printed = [...log, ...report("fabric-1.21.4-mixin.txt").split("\n")];
+    assert.deepEqual(
+      crashMods(crashPart(printed), INSTALLED).map((m) => m.title),
+      ["HUD Plus"],
+    );
+    assert.equal(crashPart(["[main/INFO]: no trace here"]), "");
   });
 });
 
