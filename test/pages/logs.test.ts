@@ -415,6 +415,7 @@ describe("log window page", { skip }, () => {
       "[12:00:00] [Render thread/ERROR]: error line",
       "\tat com.example.Thing.run(Thing.java:1)",
     ]);
+    assert.deepEqual(await seriousAxeFindings(tab), []);
     await tab.locator(sel("level-warn")).click();
     // a line that arrives while filtered is filtered too
     logs.push("[12:00:01] [Render thread/WARN]: another warning", "out");
@@ -456,6 +457,7 @@ describe("log window page", { skip }, () => {
     ]);
     const off = tab.getByRole("button", { name: "Switch off Cool Maps" });
     assert.equal(await off.count(), 1);
+    assert.deepEqual(await seriousAxeFindings(tab), []);
     // hidden by the levels at first: the line still comes into view, marked
     await tab.locator(sel("level-error")).click();
     await tab.getByRole("button", { name: "Show line of HUD Plus" }).click();
