@@ -7,7 +7,7 @@ import type { Instance } from "../instance.ts";
 import { isManagedJar, modCacheDir } from "../launch/requiredMods.ts";
 import { instanceModsDir } from "../paths.ts";
 import { readJarInfo, type JarInfo } from "./jarInfo.ts";
-import { apiUrl, getJson, projectPath } from "./modrinthApi.ts";
+import { apiUrl, getJson, projectPath } from "../modrinthApi.ts";
 import {
   DISABLED,
   lastPathPart,

@@ -9,7 +9,7 @@ import { compatibleBuilds, dependenciesToInstall, getModPlan } from "./catalogue
 import * as curseforge from "./curseforge.ts";
 import type { InstalledMod } from "./installed.ts";
 import { lastPathPart, loadMetadata, settle, type ModEntry } from "./records.ts";
-import { primaryFile, type ModrinthVersion } from "./modrinthApi.ts";
+import { primaryFile, type ModrinthVersion } from "../modrinthApi.ts";
 import * as mods from "./mods.ts";
 
 export type { ModBuild } from "../../shared/api.ts";

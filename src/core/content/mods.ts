@@ -13,7 +13,7 @@ import { userError } from "../util/errors.ts";
 import type { Digests } from "../util/download.ts";
 import { chosenBuild, dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
 import { getInstalledMods, type InstalledMod } from "./installed.ts";
-import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
+import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "../modrinthApi.ts";
 import {
   commitStep,
   DISABLED,

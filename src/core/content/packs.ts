@@ -34,8 +34,8 @@ import {
   projectPath,
   versionListUrl,
   type ModrinthVersion,
-} from "./modrinthApi.ts";
-import { Versions } from "./modrinthShapes.ts";
+} from "../modrinthApi.ts";
+import { Versions } from "../modrinthShapes.ts";
 
 export { KINDS, packsDir, type PackKind } from "./records.ts";
 
