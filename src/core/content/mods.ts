@@ -99,6 +99,7 @@ async function installOneNow(
     fileDigests(file),
     slug,
     `Download of ${slug} was corrupted (checksum mismatch)`,
+    onProgress,
   );
   try {
     const entry: ModEntry = {
@@ -343,6 +344,7 @@ export function updateMod(
       fileDigests(file),
       slug,
       `Checksum mismatch for ${filename}; the old version was kept.`,
+      onProgress,
     );
     try {
       await withRecords(instance, "mods", () => commitUpdate(instance, staged, slug, build, filename));

@@ -157,6 +157,7 @@ export async function installPack(
       sha1 ? { sha1 } : {},
       slug,
       `Download of ${slug} was corrupted (checksum mismatch)`,
+      onProgress,
     );
     try {
       const author = await packOwner(slug);

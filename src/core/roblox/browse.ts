@@ -343,6 +343,8 @@ export function folderSize(folder: string): number {
 
 export function sizeText(bytes: number): string {
   if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GB`;
+  // a small install would read "0 MB" in whole megabytes
+  if (bytes > 0 && bytes < 1048576) return `${Math.max(1, Math.round(bytes / 1024))} kB`;
   return `${Math.round(bytes / 1048576)} MB`;
 }
 

@@ -280,6 +280,8 @@ export interface CheckedDownloadOptions {
   timeoutMs?: number;
   /** Every digest given is checked; empty texts count as none. */
   digests?: Digests;
+  signal?: AbortSignal;
+  onBytes?: DownloadOptions["onBytes"];
 }
 
 function mismatch(url: string): Error {
@@ -303,6 +305,8 @@ export async function downloadChecked(
   await downloadToFile(url, temp, {
     headers: options.headers,
     timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    onBytes: options.onBytes,
     verify: Boolean(digests.sha1),
     sha1: digests.sha1 || undefined,
   });

@@ -424,5 +424,13 @@ describe("browsing", () => {
       ],
     );
     assert.equal(sizeText(1073741824 * 1.25), "1.3 GB");
+    // an install under half a megabyte does not read "0 MB"
+    for (const [bytes, text] of [
+      [0, "0 MB"],
+      [300, "1 kB"],
+      [400_000, "391 kB"],
+      [1048576 * 2.4, "2 MB"],
+    ] as const)
+      assert.equal(sizeText(bytes), text);
   });
 });
