@@ -157,13 +157,13 @@ describe("repairing a version", () => {
   });
 
   test("refused while the version's game runs, while it is being repaired, and before it is installed", async () => {
-    const run = gameStarted(VERSION, "fabric", 4242);
+    const run = gameStarted(VERSION, "fabric", 4242, () => true);
     try {
       await assert.rejects(repair(), {
         message: `Minecraft ${VERSION} is running. Close the game before repairing its files.`,
       });
     } finally {
-      gameEnded(run, "Exited with code 0", Promise.resolve());
+      gameEnded(run, { status: "Exited with code 0", outcome: "exited", code: 0 }, Promise.resolve());
     }
     const running = repair();
     await assert.rejects(repair(), { message: `A repair of Minecraft ${VERSION} is already running.` });
