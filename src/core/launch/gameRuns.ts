@@ -32,6 +32,26 @@ function changed(): void {
   sendToMain("onGames", getGames());
 }
 
+// Versions whose launch is preparing files: a repair of the same files waits for another time.
+const preparing = new Map<string, number>();
+
+/** A launch of the version is preparing its files; the answer ends that. */
+export function beginPreparing(versionId: string): () => void {
+  preparing.set(versionId, (preparing.get(versionId) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (preparing.get(versionId) ?? 1) - 1;
+    if (left > 0) preparing.set(versionId, left);
+    else preparing.delete(versionId);
+  };
+}
+
+export function isPreparing(versionId: string): boolean {
+  return preparing.has(versionId);
+}
+
 /** A game has started; answers the run's id for `gameEnded` and `stopGame`. */
 export function gameStarted(versionId: string, loader: LoaderId, pid: number, stop: () => boolean): number {
   const run: Run = { id: nextId++, versionId, loader, pid, startedAt: clock.now(), stopping: false, stop };

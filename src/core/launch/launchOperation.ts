@@ -17,6 +17,7 @@ import { instanceDir, instanceFor } from "../paths.ts";
 import { getGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { isRepairing } from "./repair.ts";
 import { readLastLines } from "../util/tailLines.ts";
 import * as gameRuns from "./gameRuns.ts";
 import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
@@ -149,8 +150,15 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
 
 /** Launches a version; answers once the game has started, or fails with the user's sentence. */
 export async function launch(request: LaunchRequest): Promise<LaunchResult> {
+  // a repair rewrites the files this launch would read; the two never run on one version at once
+  if (isRepairing(request.versionId)) {
+    throw userError(
+      `A repair of Minecraft ${request.versionId} is running. Launch it once the repair has finished.`,
+    );
+  }
   const record: LaunchRecord = { cancelled: false, done: false, began: false };
   current = record;
+  const endPreparing = gameRuns.beginPreparing(request.versionId);
   try {
     return await runLaunch(record, request);
   } catch (err) {
@@ -164,6 +172,7 @@ export async function launch(request: LaunchRequest): Promise<LaunchResult> {
     }
     throw err;
   } finally {
+    endPreparing();
     record.done = true;
     if (current === record) current = undefined;
   }

@@ -689,7 +689,10 @@ describe("stopping a running game", () => {
     const r = await run({ settings: { closeLauncherOnLaunch: true } });
     await until(() => fs.readFileSync(r.result.logFile, "utf8").includes("line 1"), "the game's output");
     assert.equal(r.stop(), true);
-    assert.deepEqual(await r.exited, { code: 143, signal: null, stopped: true });
+    // the JVM answers the request with 143; a JVM still setting up its handlers dies by the signal
+    const exit = await r.exited;
+    assert.equal(exit.stopped, true);
+    assert.ok(exit.code === 143 || exit.signal === "SIGTERM", JSON.stringify(exit));
   });
 
   test("the request and the forced end on each system", () => {
