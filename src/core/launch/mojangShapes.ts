@@ -64,10 +64,16 @@ export const VersionFileAnswer = v.looseObject({
   logging: v.optional(v.looseObject({ client: v.optional(v.looseObject({})) })),
 });
 
-// Thousands of objects: only the list's own shape is checked here; the launch looks at each
-// object's hash and size as it comes to it, so a warm launch does not check them all twice.
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+// Thousands of objects: only the index's own shape is checked here, without copying them; the
+// launch looks at each object's hash and size as it comes to it.
 export const AssetIndexAnswer = v.looseObject({
-  objects: v.record(v.string(), v.unknown()),
+  objects: v.pipe(v.unknown(), v.check(isPlainObject, "expected Object")) as v.GenericSchema<
+    unknown,
+    Record<string, unknown>
+  >,
 });
 
 const RuntimeListEntry = v.looseObject({
