@@ -113,11 +113,16 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/**
+ * The system's data protection. Asynchronous, as asking the desktop's keyring may wait on another
+ * process; `isAvailable` fails when the facility cannot be asked just now (rather than answering
+ * false, which means this computer has none).
+ */
 export interface DataProtection {
-  isAvailable(): boolean;
+  isAvailable(): Promise<boolean>;
   /** Encrypted form of the text, as standard Base64. */
-  encrypt(text: string): string;
-  decrypt(base64: string): string;
+  encrypt(text: string): Promise<string>;
+  decrypt(base64: string): Promise<string>;
 }
 
 export interface UpdateInfo {

@@ -243,6 +243,16 @@ export interface RobloxInstallStatus {
   installing: boolean;
 }
 
+/** The download of one content install or update, as the row it was asked from shows it. */
+export interface ContentProgress {
+  versionId: string;
+  /** The identifier the page asked for: the row's, also while a dependency of it downloads. */
+  id: string;
+  received: number;
+  /** The announced size of the file, when the server gave one. */
+  total: number | null;
+}
+
 export interface RobloxProgress {
   stage: "install" | "launch";
   percent: number;
@@ -409,6 +419,8 @@ export interface McLauncherRequests {
   checkModUpdates(versionId: string, slugs: string[]): Promise<ModUpdate[]>;
   updateMod(versionId: string, slug: string): Promise<InstalledMod[]>;
   uninstallMod(versionId: string, slug: string): Promise<InstalledMod[]>;
+  /** Stops the download of an install or update asked for with this identifier; whether one ran. */
+  cancelContentDownload(versionId: string, id: string): Promise<boolean>;
   listModBuilds(versionId: string, slug: string): Promise<ModBuild[]>;
   planModBuild(versionId: string, slug: string, buildId: string): Promise<ModPlan>;
   installModBuild(
@@ -446,6 +458,7 @@ export interface McLauncherEvents {
   onLoginCode: string;
   onLaunchProgress: string;
   onRobloxProgress: RobloxProgress;
+  onContentProgress: ContentProgress;
   onGames: GamesState;
 }
 
@@ -527,6 +540,7 @@ export const MC_LAUNCHER_REQUESTS = [
   "checkModUpdates",
   "updateMod",
   "uninstallMod",
+  "cancelContentDownload",
   "listModBuilds",
   "planModBuild",
   "installModBuild",
@@ -549,6 +563,7 @@ export const MC_LAUNCHER_EVENTS = [
   "onLoginCode",
   "onLaunchProgress",
   "onRobloxProgress",
+  "onContentProgress",
   "onGames",
   "onRepairProgress",
 ] as const satisfies readonly (keyof McLauncherEvents)[];

@@ -180,11 +180,11 @@ export function recordingPort(
       return "";
     },
     dataProtection: {
-      isAvailable: () => false,
-      encrypt: () => {
+      isAvailable: async () => false,
+      encrypt: async () => {
         throw new Error("not available");
       },
-      decrypt: () => {
+      decrypt: async () => {
         throw new Error("not available");
       },
     },

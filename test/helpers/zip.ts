@@ -8,6 +8,8 @@ export interface ZipInput {
   data?: Buffer | string;
   /** Store instead of deflating. */
   store?: boolean;
+  /** A Unix mode (type and permission bits), written as a Unix archiver writes it. */
+  unixMode?: number;
 }
 
 // 1 January 2024, 12:00, in the archive's DOS time format
@@ -45,7 +47,7 @@ export function makeZip(entries: readonly ZipInput[]): Buffer {
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(entry.unixMode === undefined ? 20 : (3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(method, 10);
@@ -55,7 +57,8 @@ export function makeZip(entries: readonly ZipInput[]): Buffer {
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(entry.name.endsWith("/") ? 0x10 : 0, 38);
+    const dos = entry.name.endsWith("/") ? 0x10 : 0;
+    central.writeUInt32LE((((entry.unixMode ?? 0) << 16) | dos) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
 

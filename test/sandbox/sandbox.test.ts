@@ -328,7 +328,11 @@ describe("the sandbox", { skip }, () => {
     await installed.and(page.locator('[data-slug="pathfinder-map"]')).waitFor();
     await installed.and(page.locator('[data-slug="lumen-core"]')).waitFor();
     const lumen = page.locator('[data-testid="installed-row"][data-slug="lumen-core"]');
-    await lumen.locator('[data-testid="installed-enabled"]').uncheck();
+    // Pathfinder Map needs it: switching it off asks first
+    await lumen.locator('[data-testid="installed-enabled"]').click();
+    await page.locator('[data-testid="confirm-dialog"]').waitFor();
+    assert.match((await page.locator('[data-testid="confirm-text"]').textContent()) ?? "", /needs/);
+    await page.locator('[data-testid="confirm-yes"]').click();
     const mods = instanceModsDir("1.21.4");
     await until(
       () => fs.readdirSync(mods).some((f) => f.startsWith("lumen-core") && f.endsWith(".jar.disabled")),

@@ -139,6 +139,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   checkModUpdates: op([versionId, optional(listOf(text))], contentMods.checkModUpdates),
   updateMod: op([versionId, text], content.updateMod),
   uninstallMod: op([versionId, text], contentMods.uninstallMod),
+  cancelContentDownload: op([versionId, text], content.cancelContentDownload),
   listModBuilds: op([versionId, text], modBuilds.listModBuilds),
   planModBuild: op([versionId, text, text], modBuilds.planModBuild),
   installModBuild: op([versionId, text, text, any], modBuilds.installModBuild),

@@ -20,7 +20,7 @@ import {
   versionListUrl,
   type ModrinthDependency,
   type ModrinthVersion,
-} from "./modrinthApi.ts";
+} from "../modrinthApi.ts";
 import {
   CategoryTags,
   Project,
@@ -30,9 +30,9 @@ import {
   Versions,
   type CategoryTag,
   type ProjectInfo,
-} from "./modrinthShapes.ts";
+} from "../modrinthShapes.ts";
 
-export { primaryFile } from "./modrinthApi.ts";
+export { primaryFile } from "../modrinthApi.ts";
 
 // the plan and category records are the ones the pages read
 export type { Category, ModPlan, PlanEntry } from "../../shared/api.ts";

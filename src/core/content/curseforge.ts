@@ -305,6 +305,7 @@ async function installOneNow(
     fileSha1(file),
     name,
     `Download of ${name} was corrupted (checksum mismatch)`,
+    onProgress,
   );
   try {
     const slug = `${PREFIX}${id}`;
@@ -438,6 +439,7 @@ export async function installPack(
       fileSha1(file),
       name,
       `Download of ${name} was corrupted (checksum mismatch)`,
+      onProgress,
     );
     try {
       return await commitPack(instance, checked, staged, {

@@ -7,10 +7,9 @@ import type { Instance } from "../instance.ts";
 import { isManagedJar, modCacheDir } from "../launch/requiredMods.ts";
 import { instanceModsDir } from "../paths.ts";
 import { readJarInfo, type JarInfo } from "./jarInfo.ts";
-import { apiUrl, getJson, projectPath } from "./modrinthApi.ts";
+import { apiUrl, getJson, projectPath } from "../modrinthApi.ts";
 import {
   DISABLED,
-  findJar,
   lastPathPart,
   loadMetadata,
   saveMetadata,
@@ -43,12 +42,54 @@ export { isManagedJar };
 
 const DISABLED_NAME = /\.disabled$/i;
 
-/** The recorded jar on disk: under its enabled name, else its disabled name, else none. */
-export function recordedJar(modsDir: string, filename: string): string | undefined {
-  const base = lastPathPart(filename);
-  if (base === undefined) return undefined;
-  const found = findJar(modsDir, base);
-  return found.enabled ?? found.disabled;
+/**
+ * The jars of a `mods` folder, read once for a whole listing: only regular files, or links to
+ * them, count, since a folder, pipe, socket or device named like a jar is no mod and neither the
+ * game nor the listing can read it.
+ */
+class ModsFolder {
+  /** Jar names in folder order. */
+  readonly names: string[] = [];
+  private readonly enabled = new Set<string>();
+  private readonly disabled = new Map<string, string>();
+
+  private constructor(readonly dir: string) {}
+
+  static async read(dir: string): Promise<ModsFolder> {
+    const folder = new ModsFolder(dir);
+    let found: fs.Dirent[] = [];
+    try {
+      found = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {}
+    for (const item of found) {
+      if (!JAR_NAME.test(item.name)) continue;
+      if (!item.isFile() && !(item.isSymbolicLink() && isFile(path.join(dir, item.name)))) continue;
+      folder.names.push(item.name);
+      if (DISABLED_NAME.test(item.name)) {
+        const base = item.name.slice(0, -DISABLED.length);
+        if (!folder.disabled.has(base)) folder.disabled.set(base, item.name);
+      } else {
+        folder.enabled.add(item.name);
+      }
+    }
+    return folder;
+  }
+
+  /** The recorded jar: under its enabled name, else its disabled name (any case), else none. */
+  jarOf(filename: string): string | undefined {
+    const base = lastPathPart(filename);
+    if (base === undefined) return undefined;
+    const name = this.enabled.has(base) ? base : this.disabled.get(base);
+    return name === undefined ? undefined : path.join(this.dir, name);
+  }
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the launcher put the jar there: a copy of a jar of its mod cache (the extras it brings). */
@@ -115,10 +156,11 @@ async function saveLookups(instance: Instance, learned: readonly ModEntry[]): Pr
 async function listInstalledMods(instance: Instance): Promise<InstalledMod[]> {
   const entries = await loadMetadata(instance);
   const modsDir = instanceModsDir(instance);
+  const folder = await ModsFolder.read(modsDir);
   const rows: InstalledMod[] = [];
   const learned: ModEntry[] = [];
   for (const entry of entries) {
-    const jarPath = recordedJar(modsDir, entry.filename);
+    const jarPath = folder.jarOf(entry.filename);
     const jar = jarPath ? await readJarInfo(jarPath) : undefined;
     const row: InstalledMod = { ...entry };
     if (jar?.name) row.title = jar.name;
@@ -138,12 +180,7 @@ async function listInstalledMods(instance: Instance): Promise<InstalledMod[]> {
     await withRecords(instance, "mods", () => saveLookups(instance, learned)).catch(() => {});
 
   const recorded = new Set(entries.map((e) => e.filename));
-  let names: string[] = [];
-  try {
-    names = await fsp.readdir(modsDir);
-  } catch {}
-  for (const name of names) {
-    if (!JAR_NAME.test(name)) continue;
+  for (const name of folder.names) {
     const disabled = DISABLED_NAME.test(name);
     const base = disabled ? name.slice(0, -DISABLED.length) : name;
     if (recorded.has(base) || isManagedJar(name)) continue;

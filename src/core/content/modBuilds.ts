@@ -4,12 +4,12 @@
 import type { ModBuild, ModPlan } from "../../shared/api.ts";
 import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
-import { sendToMain } from "../windows.ts";
 import { compatibleBuilds, dependenciesToInstall, getModPlan } from "./catalogue.ts";
+import { forRow } from "./contentOps.ts";
 import * as curseforge from "./curseforge.ts";
 import type { InstalledMod } from "./installed.ts";
 import { lastPathPart, loadMetadata, settle, type ModEntry } from "./records.ts";
-import { primaryFile, type ModrinthVersion } from "./modrinthApi.ts";
+import { primaryFile, type ModrinthVersion } from "../modrinthApi.ts";
 import * as mods from "./mods.ts";
 
 export type { ModBuild } from "../../shared/api.ts";
@@ -83,7 +83,7 @@ export async function installBuild(
   return mods.updateMod(slug, instance, onProgress, buildId);
 }
 
-/** The operation: progress lines go to the main window's status line. */
+/** The operation: progress lines go to the main window's status line, its bytes to the row. */
 export function installModBuild(
   versionId: string,
   slug: string,
@@ -91,5 +91,5 @@ export function installModBuild(
   optional?: unknown,
 ): Promise<InstalledMod[]> {
   const chosen = Array.isArray(optional) ? optional.filter((s): s is string => typeof s === "string") : [];
-  return installBuild(slug, versionId, buildId, (line) => sendToMain("onLaunchProgress", line), chosen);
+  return forRow(versionId, slug, (progress) => installBuild(slug, versionId, buildId, progress, chosen));
 }

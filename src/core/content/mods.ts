@@ -13,7 +13,7 @@ import { userError } from "../util/errors.ts";
 import type { Digests } from "../util/download.ts";
 import { chosenBuild, dependenciesToInstall, getModPlan, latestBuild, primaryFile } from "./catalogue.ts";
 import { getInstalledMods, type InstalledMod } from "./installed.ts";
-import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "./modrinthApi.ts";
+import { apiUrl, getJson, ownerName, projectPath, type ModrinthFile } from "../modrinthApi.ts";
 import {
   commitStep,
   DISABLED,
@@ -99,6 +99,7 @@ async function installOneNow(
     fileDigests(file),
     slug,
     `Download of ${slug} was corrupted (checksum mismatch)`,
+    onProgress,
   );
   try {
     const entry: ModEntry = {
@@ -343,6 +344,7 @@ export function updateMod(
       fileDigests(file),
       slug,
       `Checksum mismatch for ${filename}; the old version was kept.`,
+      onProgress,
     );
     try {
       await withRecords(instance, "mods", () => commitUpdate(instance, staged, slug, build, filename));

@@ -34,8 +34,8 @@ import {
   projectPath,
   versionListUrl,
   type ModrinthVersion,
-} from "./modrinthApi.ts";
-import { Versions } from "./modrinthShapes.ts";
+} from "../modrinthApi.ts";
+import { Versions } from "../modrinthShapes.ts";
 
 export { KINDS, packsDir, type PackKind } from "./records.ts";
 
@@ -158,6 +158,7 @@ export async function installPack(
       sha1 ? { sha1 } : {},
       slug,
       `Download of ${slug} was corrupted (checksum mismatch)`,
+      onProgress,
     );
     try {
       const author = await packOwner(slug);

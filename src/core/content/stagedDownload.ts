@@ -10,6 +10,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
+import type { ProgressCallback } from "../launch/versionMeta.ts";
+import { downloadHooks } from "./contentProgress.ts";
 
 export const LEFTOVER_AGE_MS = 60_000;
 const SUFFIX = ".download";
@@ -34,7 +36,8 @@ export interface Staged {
 
 /**
  * Downloads `url` into `dir` under a staging name for `filename`, checked against the digests
- * given. Failures carry the caller's sentences: a refused download "Failed to download {label}:
+ * given; a progress callback that carries an abort signal and a byte counter passes them to the
+ * download. Failures carry the caller's sentences: a refused download "Failed to download {label}:
  * {status}", a differing digest `mismatch`; nothing stays behind.
  */
 export async function stageDownload(
@@ -44,13 +47,14 @@ export async function stageDownload(
   digests: Digests,
   label: string,
   mismatch: string,
+  progress?: ProgressCallback,
 ): Promise<Staged> {
   const file = stagingName(dir, filename);
   underWay.add(file);
   const dispose = disposer(file);
   try {
     await fsp.mkdir(dir, { recursive: true });
-    await downloadChecked(url, file, { digests });
+    await downloadChecked(url, file, { digests, ...downloadHooks(progress) });
   } catch (err) {
     await dispose();
     if (isDownloadError(err) && err.code === "HTTP_STATUS") {

@@ -31,7 +31,7 @@ import {
   requestVersions,
   type ModrinthFile,
   type ModrinthVersion,
-} from "../content/modrinthApi.ts";
+} from "../modrinthApi.ts";
 
 /** Versions whose launcher mod is a Forge build; the multi-version jar never serves them. */
 export const FORGE_ONLY: readonly string[] = FORGE_TARGET_VERSIONS;

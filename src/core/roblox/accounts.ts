@@ -8,7 +8,8 @@ import type { WebWindowHandle } from "../port.ts";
 import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { messageOf, userError } from "../util/errors.ts";
-import { isRecord, robloxRequest, thumbnails, webUrl } from "./robloxApi.ts";
+import { answerOrUndefined } from "../util/answerShape.ts";
+import { FIELD, record, idText, robloxRequest, thumbnails, webUrl } from "./robloxApi.ts";
 
 export interface RobloxAccount {
   id: string;
@@ -48,6 +49,9 @@ export function init(options: { store?: RobloxStore } = {}): void {
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === "object" && !Array.isArray(value);
 
 function readAccounts(): RobloxAccount[] {
   const list = store.get("robloxAccounts");
@@ -99,18 +103,24 @@ export function robloxRemoveAccount(id: unknown): void {
   if (text(store.get("robloxActive")) === wanted) store.set("robloxActive", rest[0]?.id ?? null);
 }
 
-/** The stored cookie in the clear; any failure gives an empty text (Roblox then refuses it). */
-export function decryptCookie(account: RobloxAccount): string {
+/**
+ * The stored cookie in the clear; a cookie that cannot be decrypted gives an empty text (Roblox
+ * then refuses it). A keyring that cannot be asked just now is not the cookie's fault: that
+ * failure goes through, so the player is not told to remove an account that is fine.
+ */
+export async function decryptCookie(account: RobloxAccount): Promise<string> {
+  const protection = desktop().dataProtection;
+  if (!(await protection.isAvailable())) return "";
   try {
-    return desktop().dataProtection.decrypt(account.cookie);
+    return await protection.decrypt(account.cookie);
   } catch {
     return "";
   }
 }
 
-function encryptCookie(cookie: string): string {
+async function encryptCookie(cookie: string): Promise<string> {
   const protection = desktop().dataProtection;
-  if (!protection.isAvailable()) throw userError(NO_SECURE_STORAGE);
+  if (!(await protection.isAvailable())) throw userError(NO_SECURE_STORAGE);
   return protection.encrypt(cookie);
 }
 
@@ -123,17 +133,19 @@ interface Profile {
   display: string;
 }
 
+const PROFILE_ANSWER = record({ id: FIELD.id, name: FIELD.text, displayName: FIELD.text });
+
 async function whoIs(cookie: string): Promise<Profile> {
   const answer = await robloxRequest("users", "/v1/users/authenticated", {
     cookie,
     timeoutMs: PROFILE_TIMEOUT_MS,
   });
   if (!answer.ok) throw userError(`Roblox did not accept that login (${answer.status}).`);
-  const body = isRecord(answer.body) ? answer.body : {};
-  const id = text(body.id);
-  if (!/^\d+$/.test(id)) throw userError("Roblox returned an unexpected profile.");
-  const name = text(body.name);
-  return { id, name, display: text(body.displayName) || name };
+  const body = answerOrUndefined(PROFILE_ANSWER, answer.body);
+  const id = idText(body?.id);
+  if (!body || !/^\d+$/.test(id)) throw userError("Roblox returned an unexpected profile.");
+  const name = body.name ?? "";
+  return { id, name, display: body.displayName || name };
 }
 
 async function headImage(id: string): Promise<string> {
@@ -206,7 +218,7 @@ export function robloxAddAccount(): Promise<RobloxAccountSummary> {
     const complete = async (cookie: string) => {
       const profile = await whoIs(cookie);
       const avatar = await headImage(profile.id).catch(() => "");
-      const account: RobloxAccount = { ...profile, avatar, cookie: encryptCookie(cookie) };
+      const account: RobloxAccount = { ...profile, avatar, cookie: await encryptCookie(cookie) };
       if (finished) return;
       storeAccount(account);
       finish({ account: summary(account) });

@@ -5,12 +5,16 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { RobloxBrowseResult, RobloxCard, RobloxGame } from "../../shared/api.ts";
+import { answerOrUndefined, v } from "../util/answerShape.ts";
 import { userError } from "../util/errors.ts";
 import { activeAccount, decryptCookie } from "./accounts.ts";
 import { installedVersions } from "./install.ts";
 import {
-  dataOf,
-  isRecord,
+  dataList,
+  FIELD,
+  record,
+  idText,
+  readAnswer,
   robloxRequest,
   thumbnails,
   webUrl,
@@ -26,48 +30,80 @@ export const ICON_TIMEOUT_MS = 8_000;
 /** One random id per run, sent with every experience search and chart request. */
 const SEARCH_SESSION_ID = crypto.randomUUID();
 
-const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
-const idOf = (v: unknown) => (typeof v === "number" || (typeof v === "string" && v !== "") ? str(v) : "");
+/** The page's query: text or a number, anything else reads as none. */
+const queryText = (q: unknown) => (typeof q === "string" ? q : typeof q === "number" ? String(q) : "");
 
 // ---------------------------------------------------------------------------------------------
 // Experiences
 
-function gameOf(entry: Record<string, unknown>): RobloxGame {
+const GAME_FIELDS = {
+  universeId: FIELD.id,
+  rootPlaceId: FIELD.id,
+  name: FIELD.text,
+  playerCount: FIELD.count,
+  totalUpVotes: FIELD.count,
+  totalDownVotes: FIELD.count,
+};
+const GAME = record(GAME_FIELDS);
+
+const CHART_ANSWER = record({ games: v.array(GAME) });
+
+/** A search group's contents: games in the shape above, anything else passed over unread. */
+const SEARCH_ANSWER = record({
+  searchResults: v.nullish(
+    v.array(
+      record({
+        contents: v.nullish(
+          v.array(
+            v.union([
+              record({ contentType: v.literal("Game"), ...GAME_FIELDS }),
+              record({
+                contentType: v.pipe(
+                  v.unknown(),
+                  v.check((type) => type !== "Game", "a game whose fields are not as expected"),
+                ),
+              }),
+            ]),
+          ),
+        ),
+      }),
+    ),
+  ),
+});
+
+type GameEntry = v.InferOutput<typeof GAME>;
+
+function gameOf(entry: GameEntry): RobloxGame {
   return {
-    universeId: num(entry.universeId),
-    placeId: num(entry.rootPlaceId),
-    name: str(entry.name) || "Untitled",
-    players: num(entry.playerCount),
-    up: num(entry.totalUpVotes),
-    down: num(entry.totalDownVotes),
+    universeId: Number(entry.universeId ?? 0),
+    placeId: Number(entry.rootPlaceId ?? 0),
+    name: entry.name || "Untitled",
+    players: entry.playerCount ?? 0,
+    up: entry.totalUpVotes ?? 0,
+    down: entry.totalDownVotes ?? 0,
     icon: "",
   };
 }
 
 export async function robloxGames(query: unknown): Promise<RobloxGame[]> {
-  const q = str(query).trim().slice(0, 100);
-  let entries: Record<string, unknown>[];
+  const q = queryText(query).trim().slice(0, 100);
+  let entries: GameEntry[];
   if (q) {
     const answer = await robloxRequest("apis", "/search-api/omni-search", {
       query: { searchQuery: q, sessionId: SEARCH_SESSION_ID, pageType: "all" },
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (!answer.ok) throw userError(`Roblox search failed (${answer.status}).`);
-    const groups =
-      isRecord(answer.body) && Array.isArray(answer.body.searchResults) ? answer.body.searchResults : [];
-    entries = groups
-      .filter(isRecord)
-      .flatMap((g) => (Array.isArray(g.contents) ? g.contents.filter(isRecord) : []))
-      .filter((c) => c.contentType === "Game");
+    entries = (readAnswer(SEARCH_ANSWER, answer).searchResults ?? [])
+      .flatMap((group) => group.contents ?? [])
+      .filter((content): content is GameEntry & { contentType: "Game" } => content.contentType === "Game");
   } else {
     const answer = await robloxRequest("apis", "/explore-api/v1/get-sort-content", {
       query: { sessionId: SEARCH_SESSION_ID, sortId: "top-playing-now", device: "computer", country: "all" },
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (!answer.ok) throw userError(`Roblox charts failed (${answer.status}).`);
-    entries =
-      isRecord(answer.body) && Array.isArray(answer.body.games) ? answer.body.games.filter(isRecord) : [];
+    entries = readAnswer(CHART_ANSWER, answer).games;
   }
   const games = entries
     .map(gameOf)
@@ -85,28 +121,37 @@ export async function robloxGames(query: unknown): Promise<RobloxGame[]> {
 // ---------------------------------------------------------------------------------------------
 // Other sections
 
-/** A request whose refusal fails the browse with "Roblox answered {status} ({path})."; its JSON. */
-async function browseRequest(
+/** A request whose refusal fails the browse with "Roblox answered {status} ({path})."; its answer read. */
+async function browseRequest<S extends v.GenericSchema>(
+  schema: S,
   service: RobloxService,
   path: string,
   request: RobloxRequest = {},
-): Promise<unknown> {
+): Promise<v.InferOutput<S>> {
   const answer = await robloxRequest(service, path, { timeoutMs: REQUEST_TIMEOUT_MS, ...request });
   if (!answer.ok) throw userError(`Roblox answered ${answer.status} (${path}).`);
-  return answer.body;
+  return readAnswer(schema, answer);
 }
 
-function images(kind: Parameters<typeof thumbnails>[0], ids: unknown[], size = "150x150") {
-  return thumbnails(
-    kind,
-    ids.map(idOf).filter((id) => id !== ""),
-    { size, returnPolicy: "PlaceHolder", timeoutMs: REQUEST_TIMEOUT_MS },
-  );
+function images(kind: Parameters<typeof thumbnails>[0], ids: string[], size = "150x150") {
+  return thumbnails(kind, ids, { size, returnPolicy: "PlaceHolder", timeoutMs: REQUEST_TIMEOUT_MS });
+}
+
+const USER = record({ id: FIELD.id, name: FIELD.text, displayName: FIELD.text });
+type User = v.InferOutput<typeof USER>;
+const USERS_ANSWER = dataList(USER);
+
+/** Keeps the entries that have an id, with it as text. */
+function withIds<T extends { id?: number | string | null }>(entries: T[]): (T & { idText: string })[] {
+  return entries.flatMap((e) => {
+    const id = idText(e.id);
+    return id === "" ? [] : [{ ...e, idText: id }];
+  });
 }
 
 /** User names by id, from one request; any failure gives none. */
-async function userNames(ids: string[]): Promise<Map<string, Record<string, unknown>>> {
-  const found = new Map<string, Record<string, unknown>>();
+async function userNames(ids: string[]): Promise<Map<string, User>> {
+  const found = new Map<string, User>();
   if (ids.length === 0) return found;
   try {
     const answer = await robloxRequest("users", "/v1/users", {
@@ -114,7 +159,8 @@ async function userNames(ids: string[]): Promise<Map<string, Record<string, unkn
       json: { userIds: ids.map(Number), excludeBannedUsers: false },
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    if (answer.ok) for (const entry of dataOf(answer.body)) found.set(idOf(entry.id), entry);
+    const read = answer.ok ? answerOrUndefined(USERS_ANSWER, answer.body) : undefined;
+    for (const entry of read?.data ?? []) found.set(idText(entry.id), entry);
   } catch {}
   return found;
 }
@@ -123,142 +169,153 @@ const profileUrl = (id: string) => webUrl(`/users/${encodeURIComponent(id)}/prof
 
 async function players(q: string): Promise<RobloxBrowseResult> {
   if (!q) return { items: [], note: "Type a username and press Search." };
-  const users = dataOf(
-    await browseRequest("users", "/v1/users/search", { query: { keyword: q, limit: 25 } }),
-  ).filter((u) => idOf(u.id) !== "");
+  const answer = await browseRequest(USERS_ANSWER, "users", "/v1/users/search", {
+    query: { keyword: q, limit: 25 },
+  });
+  const users = withIds(answer.data);
   const heads = await images(
     "head",
-    users.map((u) => u.id),
+    users.map((u) => u.idText),
   );
-  const items = users.map((u): RobloxCard => {
-    const id = idOf(u.id);
-    return {
-      id,
-      title: str(u.displayName) || str(u.name),
-      sub: `@${str(u.name)}`,
-      img: heads.get(id) ?? "",
-      url: profileUrl(id),
-    };
-  });
+  const items = users.map((u): RobloxCard => ({
+    id: u.idText,
+    title: u.displayName || u.name || "",
+    sub: `@${u.name ?? ""}`,
+    img: heads.get(u.idText) ?? "",
+    url: profileUrl(u.idText),
+  }));
   return { items, note: "" };
 }
 
 async function friends(): Promise<RobloxBrowseResult> {
   const account = activeAccount();
   if (!account) return { items: [], note: "Add a Roblox account (top-right menu) to see your friends." };
-  const list = dataOf(
-    await browseRequest("friends", `/v1/users/${account.id}/friends`, {
-      query: { userSort: "Alphabetical" },
-      cookie: decryptCookie(account),
-    }),
-  )
-    .filter((f) => idOf(f.id) !== "")
-    .slice(0, FRIENDS_MAX);
-  const ids = list.map((f) => idOf(f.id));
+  const answer = await browseRequest(USERS_ANSWER, "friends", `/v1/users/${account.id}/friends`, {
+    query: { userSort: "Alphabetical" },
+    cookie: await decryptCookie(account),
+  });
+  const list = withIds(answer.data).slice(0, FRIENDS_MAX);
+  const ids = list.map((f) => f.idText);
   const [heads, names] = await Promise.all([images("head", ids), userNames(ids)]);
   const items = list.map((f): RobloxCard => {
-    const id = idOf(f.id);
-    const who = names.get(id) ?? f;
-    const name = str(who.name);
+    const who = names.get(f.idText) ?? f;
+    const name = who.name ?? "";
     return {
-      id,
-      title: str(who.displayName) || name || "Roblox user",
+      id: f.idText,
+      title: who.displayName || name || "Roblox user",
       sub: name ? `@${name}` : "",
-      img: heads.get(id) ?? "",
-      url: profileUrl(id),
+      img: heads.get(f.idText) ?? "",
+      url: profileUrl(f.idText),
     };
   });
   return { items, note: items.length === 0 ? "No friends to show yet." : "" };
 }
 
-function priceText(item: Record<string, unknown>): string {
+const CATALOG_ANSWER = dataList(
+  record({
+    id: FIELD.id,
+    itemType: FIELD.text,
+    name: FIELD.text,
+    price: FIELD.count,
+    priceStatus: FIELD.text,
+    creatorName: FIELD.text,
+  }),
+);
+type CatalogItem = v.InferOutput<typeof CATALOG_ANSWER>["data"][number];
+
+function priceText(item: CatalogItem): string {
   if (typeof item.price === "number") return item.price === 0 ? "Free" : `${item.price} Robux`;
-  return str(item.priceStatus) || "Off sale";
+  return item.priceStatus || "Off sale";
 }
 
 async function marketplace(q: string): Promise<RobloxBrowseResult> {
-  const entries = dataOf(
-    await browseRequest("catalog", "/v1/search/items/details", {
-      query: { Limit: 30, SortType: 2, Keyword: q || undefined },
-    }),
-  ).filter((e) => idOf(e.id) !== "");
-  const isBundle = (e: Record<string, unknown>) => e.itemType === "Bundle";
+  const answer = await browseRequest(CATALOG_ANSWER, "catalog", "/v1/search/items/details", {
+    query: { Limit: 30, SortType: 2, Keyword: q || undefined },
+  });
+  const entries = withIds(answer.data);
+  const isBundle = (e: CatalogItem) => e.itemType === "Bundle";
   const assetImages = await images(
     "asset",
-    entries.filter((e) => !isBundle(e)).map((e) => e.id),
+    entries.filter((e) => !isBundle(e)).map((e) => e.idText),
   );
   const bundleImages = await images(
     "bundle",
-    entries.filter(isBundle).map((e) => e.id),
+    entries.filter(isBundle).map((e) => e.idText),
   );
   const items = entries.map((e): RobloxCard => {
-    const id = idOf(e.id);
-    const creator = str(e.creatorName);
+    const creator = e.creatorName ?? "";
     return {
-      id,
-      title: str(e.name) || "Item",
+      id: e.idText,
+      title: e.name || "Item",
       sub: creator ? `${priceText(e)} - ${creator}` : priceText(e),
-      img: (isBundle(e) ? bundleImages : assetImages).get(id) ?? "",
-      url: webUrl(`/${isBundle(e) ? "bundles" : "catalog"}/${encodeURIComponent(id)}`),
+      img: (isBundle(e) ? bundleImages : assetImages).get(e.idText) ?? "",
+      url: webUrl(`/${isBundle(e) ? "bundles" : "catalog"}/${encodeURIComponent(e.idText)}`),
     };
   });
   return { items, note: "" };
 }
 
+const GROUPS_ANSWER = dataList(record({ id: FIELD.id, name: FIELD.text, memberCount: FIELD.count }));
+
 async function communities(q: string): Promise<RobloxBrowseResult> {
-  const groups = dataOf(
-    await browseRequest("groups", "/v1/groups/search", { query: { keyword: q || "roblox", limit: 25 } }),
-  ).filter((g) => idOf(g.id) !== "");
+  const answer = await browseRequest(GROUPS_ANSWER, "groups", "/v1/groups/search", {
+    query: { keyword: q || "roblox", limit: 25 },
+  });
+  const groups = withIds(answer.data);
   const icons = await images(
     "group",
-    groups.map((g) => g.id),
+    groups.map((g) => g.idText),
   );
-  const items = groups.map((g): RobloxCard => {
-    const id = idOf(g.id);
-    return {
-      id,
-      title: str(g.name) || "Community",
-      sub: `${num(g.memberCount).toLocaleString()} members`,
-      img: icons.get(id) ?? "",
-      url: webUrl(`/communities/${encodeURIComponent(id)}`),
-    };
-  });
+  const items = groups.map((g): RobloxCard => ({
+    id: g.idText,
+    title: g.name || "Community",
+    sub: `${(g.memberCount ?? 0).toLocaleString()} members`,
+    img: icons.get(g.idText) ?? "",
+    url: webUrl(`/communities/${encodeURIComponent(g.idText)}`),
+  }));
   return { items, note: "" };
 }
+
+const AVATAR_ANSWER = record({
+  playerAvatarType: FIELD.text,
+  assets: v.nullish(
+    v.array(
+      record({
+        id: FIELD.id,
+        name: FIELD.text,
+        assetType: v.nullish(record({ name: FIELD.text })),
+      }),
+    ),
+  ),
+});
 
 async function avatar(): Promise<RobloxBrowseResult> {
   const account = activeAccount();
   if (!account) return { items: [], note: "Add a Roblox account (top-right menu) to see your avatar." };
   const [body, full] = await Promise.all([
-    browseRequest("avatar", `/v1/users/${account.id}/avatar`),
+    browseRequest(AVATAR_ANSWER, "avatar", `/v1/users/${account.id}/avatar`),
     images("body", [account.id], "420x420"),
   ]);
-  const record = isRecord(body) ? body : {};
-  const assets = (Array.isArray(record.assets) ? record.assets.filter(isRecord) : []).filter(
-    (a) => idOf(a.id) !== "",
-  );
+  const assets = withIds(body.assets ?? []);
   const assetImages = await images(
     "asset",
-    assets.map((a) => a.id),
+    assets.map((a) => a.idText),
   );
   const items: RobloxCard[] = [
     {
       id: "me",
       title: account.display || account.name,
-      sub: `${str(record.playerAvatarType) || "Avatar"} - ${assets.length} items worn`,
+      sub: `${body.playerAvatarType || "Avatar"} - ${assets.length} items worn`,
       img: full.get(account.id) ?? "",
       url: webUrl("/my/avatar"),
     },
-    ...assets.map((a): RobloxCard => {
-      const id = idOf(a.id);
-      return {
-        id,
-        title: str(a.name) || "Item",
-        sub: isRecord(a.assetType) ? str(a.assetType.name) : "",
-        img: assetImages.get(id) ?? "",
-        url: webUrl(`/catalog/${encodeURIComponent(id)}`),
-      };
-    }),
+    ...assets.map((a): RobloxCard => ({
+      id: a.idText,
+      title: a.name || "Item",
+      sub: a.assetType?.name ?? "",
+      img: assetImages.get(a.idText) ?? "",
+      url: webUrl(`/catalog/${encodeURIComponent(a.idText)}`),
+    })),
   ];
   return { items, note: "" };
 }
@@ -286,6 +343,8 @@ export function folderSize(folder: string): number {
 
 export function sizeText(bytes: number): string {
   if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GB`;
+  // a small install would read "0 MB" in whole megabytes
+  if (bytes > 0 && bytes < 1048576) return `${Math.max(1, Math.round(bytes / 1024))} kB`;
   return `${Math.round(bytes / 1048576)} MB`;
 }
 
@@ -304,7 +363,7 @@ function instances(): RobloxBrowseResult {
 }
 
 export async function robloxBrowse(kind: unknown, query: unknown): Promise<RobloxBrowseResult> {
-  const q = str(query).trim().slice(0, 60);
+  const q = queryText(query).trim().slice(0, 60);
   switch (kind) {
     case "players":
       return players(q);

@@ -8,6 +8,7 @@ import { desktop, getMainWindow } from "../windows.ts";
 import { config } from "../config.ts";
 import { clock } from "../util/clock.ts";
 import { userError } from "../util/errors.ts";
+import { unreadableAnswer } from "../util/answerShape.ts";
 import { activeAccount, COOKIE_NAME, decryptCookie } from "./accounts.ts";
 import { ensureInstalled, PLAYER_EXE, type ProgressSink } from "./install.ts";
 import { robloxRequest, webUrl } from "./robloxApi.ts";
@@ -33,6 +34,8 @@ export function deepLink(placeId: string): string {
   return `${base}${base.includes("?") ? "&" : "?"}placeId=${placeId}`;
 }
 
+const TICKET_SHAPE = /^[\x21-\x2a\x2c-\x7e]{1,8192}$/;
+
 /** A one-time authentication ticket for the cookie's account, with Roblox's CSRF exchange. */
 export async function authenticationTicket(cookie: string): Promise<string> {
   const headers: Record<string, string> = {
@@ -55,6 +58,10 @@ export async function authenticationTicket(cookie: string): Promise<string> {
   }
   const ticket = answer.headers.get("rbx-authentication-ticket");
   if (!ticket) throw userError(TICKET_REFUSED);
+  // The ticket becomes one "+"-joined part of the player's argument: a "+" or a space in it
+  // would add parts of the service's choosing (another place-launcher address, say).
+  if (!TICKET_SHAPE.test(ticket))
+    throw unreadableAnswer("Roblox", "rbx-authentication-ticket: unexpected characters");
   return ticket;
 }
 
@@ -94,7 +101,7 @@ export async function robloxPlay(placeId: unknown, onProgress: ProgressSink = ()
   try {
     onProgress({ stage: "launch", percent: 100, detail: "Starting Roblox" });
   } catch {}
-  const ticket = await authenticationTicket(decryptCookie(account));
+  const ticket = await authenticationTicket(await decryptCookie(account));
   robloxSystem.startPlayer(path.join(folder, PLAYER_EXE), launchArgument(ticket, id, clock.now()), folder);
   return true;
 }
@@ -105,6 +112,7 @@ let editorSessions = 0;
 export async function robloxAvatarEditor(): Promise<void> {
   const account = activeAccount();
   if (!account) throw userError(NO_ACCOUNT);
+  const cookie = await decryptCookie(account);
   const parent = getMainWindow();
   const win = desktop().openWebWindow({
     url: webUrl("/my/avatar"),
@@ -117,7 +125,7 @@ export async function robloxAvatarEditor(): Promise<void> {
     cookies: [
       {
         name: COOKIE_NAME,
-        value: decryptCookie(account),
+        value: cookie,
         domain: `.${config().ROBLOX_DOMAIN.replace(/^\./, "")}`,
         path: "/",
         secure: true,

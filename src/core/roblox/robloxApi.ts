@@ -3,7 +3,9 @@
 // here, and only to a request whose address is built from one of Roblox's own service bases, so
 // it can never be sent to an address that came from an answer or a page.
 import { config, type Config } from "../config.ts";
-import { fetchFrom, replyText } from "../util/errors.ts";
+import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
 
 export type RobloxService =
   | "users"
@@ -76,6 +78,22 @@ export interface RobloxRequest {
   timeoutMs?: number;
 }
 
+/** The most of an answer's body that is read: far above any answer of these services. */
+export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The body as text, read no further than `max` bytes. */
+export async function cappedText(
+  service: RobloxService,
+  res: Response,
+  max: number = ANSWER_MAX_BYTES,
+): Promise<string> {
+  const name = SERVICE_NAMES[service];
+  const body = await replyBytesUpTo(name, res, max);
+  if (body === undefined)
+    throw userError(`${name.charAt(0).toUpperCase()}${name.slice(1)} sent an answer that is too large.`);
+  return body.toString("utf8");
+}
+
 export interface RobloxAnswer {
   status: number;
   ok: boolean;
@@ -104,7 +122,7 @@ export async function robloxRequest(
     redirect: request.cookie === undefined ? "follow" : "manual",
     signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
   });
-  const text = await replyText(SERVICE_NAMES[service], res);
+  const text = await cappedText(service, res);
   let parsed: unknown;
   try {
     parsed = text === "" ? undefined : JSON.parse(text);
@@ -114,14 +132,41 @@ export async function robloxRequest(
   return { status: res.status, ok: res.ok, headers: res.headers, body: parsed };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
+// ---------------------------------------------------------------------------------------------
+// Answers: each is checked once, here at the client, against the shape that is read from it
+
+/** Fields as Roblox sends them; absent and null both read as none. */
+export const FIELD = {
+  text: v.nullish(v.string()),
+  count: v.nullish(v.pipe(v.number(), v.finite())),
+  /** Roblox's ids: whole numbers, sometimes written as digits. */
+  id: v.nullish(
+    v.union([v.pipe(v.number(), v.safeInteger(), v.minValue(0)), v.pipe(v.string(), v.regex(/^\d{1,19}$/))]),
+  ),
+};
+
+/** A record of these fields. valibot's object alone would take a list for one, too. */
+export function record<E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(
+    v.unknown(),
+    v.check((value) => !!value && typeof value === "object" && !Array.isArray(value), "expected Object"),
+    v.object(entries),
+  );
 }
 
-/** The `data` list of an answer, or an empty list. */
-export function dataOf(body: unknown): Record<string, unknown>[] {
-  const data = isRecord(body) ? body.data : undefined;
-  return Array.isArray(data) ? data.filter(isRecord) : [];
+/** An id as text; "" when there is none. */
+export function idText(id: number | string | null | undefined): string {
+  return id === null || id === undefined ? "" : String(id);
+}
+
+/** The answer's body in the schema's shape, or "Roblox sent an answer the launcher cannot read (...)". */
+export function readAnswer<S extends v.GenericSchema>(schema: S, answer: RobloxAnswer): v.InferOutput<S> {
+  return checkAnswer("Roblox", schema, answer.body);
+}
+
+/** One `data` list of entries of a shape, as most of these services answer. */
+export function dataList<S extends v.GenericSchema>(entry: S) {
+  return record({ data: v.array(entry) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -139,6 +184,8 @@ const THUMBNAIL_KINDS: Record<ThumbnailKind, { path: string; idKey: string }> = 
 };
 
 export const THUMBNAIL_BATCH = 100;
+
+const THUMBNAILS_ANSWER = dataList(record({ targetId: FIELD.id, imageUrl: FIELD.text }));
 
 export interface ThumbnailOptions {
   size: string;
@@ -175,10 +222,10 @@ export async function thumbnails(
           },
           timeoutMs: options.timeoutMs,
         });
-        if (!answer.ok) return;
-        for (const entry of dataOf(answer.body)) {
-          if (typeof entry.imageUrl === "string" && entry.imageUrl !== "" && entry.targetId != null)
-            found.set(String(entry.targetId), entry.imageUrl);
+        const read = answer.ok ? answerOrUndefined(THUMBNAILS_ANSWER, answer.body) : undefined;
+        for (const entry of read?.data ?? []) {
+          const id = idText(entry.targetId);
+          if (entry.imageUrl && id !== "") found.set(id, entry.imageUrl);
         }
       } catch {}
     }),

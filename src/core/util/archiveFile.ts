@@ -23,10 +23,13 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     super();
   }
 
+  /** Opens a regular file only, and without blocking: a pipe under an archive's name never waits for a writer. */
   static async open(file: string): Promise<ArchiveFile> {
-    const fd = await promisify(fs.open)(file, "r");
+    const fd = await promisify(fs.open)(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     try {
-      return new ArchiveFile(fd, (await promisify(fs.fstat)(fd)).size);
+      const stat = await promisify(fs.fstat)(fd);
+      if (!stat.isFile()) throw new Error("not a regular file");
+      return new ArchiveFile(fd, stat.size);
     } catch (err) {
       fs.close(fd, () => undefined);
       throw err;

@@ -47,6 +47,11 @@ export interface DownloadOptions extends Expected {
   onBytes?: (received: number, total: number | undefined) => void;
   /** Sees every chunk of the body as it arrives, before it is written (a digest of another kind). */
   onChunk?: (chunk: Uint8Array) => void;
+  /**
+   * Gathers the body's chunks into writes of about this many bytes (one call for many chunks), for
+   * large bodies where a write per network chunk costs more than the copy.
+   */
+  gatherBytes?: number;
 }
 
 export interface DownloadResult {
@@ -120,6 +125,13 @@ function hostOf(url: string): string {
   }
 }
 
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.byteLength;) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
 /** Opens a file for writing, creating its folder only when it is missing (one call less per file). */
 async function openForWriting(file: string): Promise<FileHandle> {
   try {
@@ -176,17 +188,31 @@ export async function downloadToFile(
   }
   try {
     try {
+      const gather = options.gatherBytes ?? 0;
+      let gathered: Buffer[] = [];
+      let gatheredBytes = 0;
+      const flush = async () => {
+        const pieces = gathered;
+        gathered = [];
+        gatheredBytes = 0;
+        if (pieces.length === 1) await writeAll(handle, pieces[0]!);
+        else if (pieces.length > 1) {
+          // one call for the pieces as they are; a file takes them whole, anything left goes on
+          const { bytesWritten } = await handle.writev(pieces);
+          const size = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+          if (bytesWritten < size) await writeAll(handle, Buffer.concat(pieces).subarray(bytesWritten));
+        }
+      };
       for await (const chunk of res.body as AsyncIterable<Buffer>) {
         hash?.update(chunk);
         options.onChunk?.(chunk);
         bytes += chunk.byteLength;
-        let offset = 0;
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-          offset += bytesWritten;
-        }
+        gathered.push(chunk);
+        gatheredBytes += chunk.byteLength;
+        if (gatheredBytes >= gather) await flush();
         options.onBytes?.(bytes, total);
       }
+      await flush();
     } catch (err) {
       // a body cut off by the network is a request that did not get through
       throw isNetworkFailure(err) ? unreachableError(service, err) : err;
@@ -255,6 +281,8 @@ export interface CheckedDownloadOptions {
   timeoutMs?: number;
   /** Every digest given is checked; empty texts count as none. */
   digests?: Digests;
+  signal?: AbortSignal;
+  onBytes?: DownloadOptions["onBytes"];
 }
 
 function mismatch(url: string): Error {
@@ -278,6 +306,8 @@ export async function downloadChecked(
   await downloadToFile(url, temp, {
     headers: options.headers,
     timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    onBytes: options.onBytes,
     verify: Boolean(digests.sha1),
     sha1: digests.sha1 || undefined,
   });

@@ -18,6 +18,8 @@ export interface ZipFileEntry {
   size: number;
   compressedSize: number;
   crc32: number;
+  /** The entry's external attributes: a Unix mode in the upper 16 bits, DOS attributes below. */
+  externalAttributes: number;
 }
 
 export interface ZipFileArchive {
@@ -31,8 +33,12 @@ export interface ZipFileArchive {
   stream(entry: ZipFileEntry): AsyncIterable<Buffer>;
   /** The entry's content; fails as `stream` does, or when it is larger than `maxBytes`. */
   read(entry: ZipFileEntry, maxBytes?: number): Promise<Buffer>;
-  /** Writes the entry's content into `file`; a file left by a failure is removed. */
-  extract(entry: ZipFileEntry, file: string): Promise<void>;
+  /**
+   * Writes the entry's content into `file`; a file left by a failure is removed. `checked`: the
+   * archive's bytes were already compared with a digest of the whole, so the entry's CRC-32 need
+   * not be computed again (its size still is).
+   */
+  extract(entry: ZipFileEntry, file: string, options?: { checked?: boolean }): Promise<void>;
   close(): void;
 }
 
@@ -91,6 +97,7 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
           size: entry.uncompressedSize,
           compressedSize: entry.compressedSize,
           crc32: entry.crc32,
+          externalAttributes: entry.externalFileAttributes >>> 0,
         };
         entries.push(item);
         raw.set(item, entry);
@@ -160,16 +167,17 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
     }
   }
 
-  async function* stream(item: ZipFileEntry): AsyncGenerator<Buffer> {
+  async function* stream(item: ZipFileEntry, checkCrc = true): AsyncGenerator<Buffer> {
     const entry = entryOf(item);
     let size = 0;
     let crc = 0;
     for await (const piece of pieces(item, entry)) {
       size += piece.length;
-      crc = zlib.crc32(piece, crc);
+      if (checkCrc) crc = zlib.crc32(piece, crc);
       yield piece;
     }
-    if (size !== entry.uncompressedSize || crc !== entry.crc32) throw bad(`${item.name} is damaged`);
+    if (size !== entry.uncompressedSize || (checkCrc && crc !== entry.crc32))
+      throw bad(`${item.name} is damaged`);
   }
 
   const read = async (item: ZipFileEntry, maxBytes = Infinity): Promise<Buffer> => {
@@ -179,17 +187,24 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
     return Buffer.concat(chunks);
   };
 
-  const extract = async (item: ZipFileEntry, file: string): Promise<void> => {
+  const extract = async (item: ZipFileEntry, file: string, options: { checked?: boolean } = {}) => {
     entryOf(item);
     try {
-      await pipeline(stream(item), fs.createWriteStream(file));
+      await pipeline(stream(item, !options.checked), fs.createWriteStream(file));
     } catch (err) {
       await fsp.rm(file, { force: true }).catch(() => undefined);
       throw err;
     }
   };
 
-  return { entries, find: (name) => byName.get(name), stream, read, extract, close: () => zip.close() };
+  return {
+    entries,
+    find: (name) => byName.get(name),
+    stream: (item) => stream(item),
+    read,
+    extract,
+    close: () => zip.close(),
+  };
 }
 
 /** Opens the archive, runs `use` on it and closes it again, whatever `use` does. */

@@ -113,6 +113,17 @@ function toElectronCookie(c: Cookie): Electron.CookiesSetDetails {
   };
 }
 
+/**
+ * Whether the system's encryption is Chromium's plain-text stand-in: on a Linux desktop without a
+ * keyring Electron reports encryption as available and stores the text under a fixed key, which
+ * protects nothing. A backend not yet known (before the app is ready) is not trusted either.
+ */
+function plainTextBackend(): boolean {
+  if (process.platform !== "linux") return false;
+  const backend = safeStorage.getSelectedStorageBackend();
+  return backend === "basic_text" || backend === "unknown";
+}
+
 export function createElectronPort(options: ElectronPortOptions): DesktopPort {
   const owners = new Map<number, PageOwner>();
   const rule: NavigationRule = { allowInsecureLoopback: options.allowInsecureLoopback === true };
@@ -345,9 +356,9 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
       return "";
     },
     dataProtection: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => safeStorage.encryptString(text).toString("base64"),
-      decrypt: (base64) => safeStorage.decryptString(Buffer.from(base64, "base64")),
+      isAvailable: async () => safeStorage.isEncryptionAvailable() && !plainTextBackend(),
+      encrypt: async (text) => safeStorage.encryptString(text).toString("base64"),
+      decrypt: async (base64) => safeStorage.decryptString(Buffer.from(base64, "base64")),
     },
     updater: electronSelfUpdater(),
   };

@@ -3,7 +3,9 @@
 // categories that never fail, and optional lists that are not lists.
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { dispatch } from "../../../src/core/app/operations.ts";
+import { instanceModsDir } from "../../../src/core/paths.ts";
 import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { clearCategoryCache } from "../../../src/core/content/catalogue.ts";
 import { useConfig } from "../../helpers/configFile.ts";
@@ -84,4 +86,50 @@ test("installMod pushes its progress lines to the main window; a non-list option
   );
   const sent = port.windows[0]!.sent.filter((s) => s.event === "onLaunchProgress").map((s) => s.payload);
   assert.deepEqual(sent, ["Looking up mainmod...", "Downloading mainmod 2..."]);
+});
+
+test("an install's bytes reach its row under the identifier asked for, dependencies included", async () => {
+  const big = Buffer.alloc(600_000, 7);
+  modrinth.addProject({ id: "BIGDEP01", slug: "bigdep" });
+  modrinth.addVersion("bigdep", {
+    version_number: "1",
+    loaders: ["fabric"],
+    game_versions: [V],
+    files: [{ filename: "bigdep-1.jar", primary: true, data: big }],
+  });
+  modrinth.addProject({ id: "ROWMOD01", slug: "rowmod" });
+  modrinth.addVersion("rowmod", {
+    version_number: "1",
+    loaders: ["fabric"],
+    game_versions: [V],
+    dependencies: [{ project_id: "BIGDEP01", dependency_type: "required" }],
+  });
+  const before = port.windows[0]!.sent.length;
+  await call("installMod", "rowmod", V, []);
+  const bytes = port.windows[0]!.sent.slice(before)
+    .filter((s) => s.event === "onContentProgress")
+    .map((s) => s.payload as { versionId: string; id: string; received: number; total: number | null });
+  assert.ok(bytes.length >= 2, "the dependency's and the mod's downloads");
+  assert.ok(bytes.every((b) => b.id === "rowmod" && b.versionId === V));
+  assert.ok(bytes.some((b) => b.received === big.length && b.total === big.length));
+});
+
+test("cancelContentDownload stops the row's download: the install fails as cancelled and keeps nothing", async () => {
+  modrinth.addProject({ id: "STUCKMD1", slug: "stuck" });
+  modrinth.addVersion("stuck", { version_number: "1", loaders: ["fabric"], game_versions: [V] });
+  modrinth.http.fail("GET /data/*", { silent: true });
+  const install = call("installMod", "stuck", V, []);
+  const started = Date.now();
+  while (!modrinth.fileRequests().length && Date.now() - started < 5000)
+    await new Promise((r) => setTimeout(r, 10));
+  assert.equal(await call("cancelContentDownload", V, "other"), false);
+  assert.equal(await call("cancelContentDownload", V, "stuck"), true);
+  await assert.rejects(install, { message: "Download cancelled" });
+  assert.equal(await call("cancelContentDownload", V, "stuck"), false);
+  const listed = (await call("getInstalledMods", V)) as { slug: string }[];
+  assert.ok(!listed.some((m) => m.slug === "stuck"));
+  assert.deepEqual(
+    fs.readdirSync(instanceModsDir(V)).filter((f) => f.includes("stuck")),
+    [],
+  );
 });

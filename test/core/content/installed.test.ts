@@ -3,6 +3,7 @@
 // jars, the one-time Modrinth look-up and the locale sort.
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { getInstalledMods, isManagedJar } from "../../../src/core/content/installed.ts";
@@ -15,14 +16,20 @@ import {
   saveMetadata,
   type ModEntry,
 } from "../../../src/core/content/records.ts";
-import { jarStats, MAX_ICON_BYTES, readJarInfo } from "../../../src/core/content/jarInfo.ts";
+import {
+  ICON_SIDE,
+  jarStats,
+  MAX_ICON_BYTES,
+  MAX_LISTED_ICON_BYTES,
+  readJarInfo,
+} from "../../../src/core/content/jarInfo.ts";
 import { instanceDir, instanceFor, instanceModsDir } from "../../../src/core/paths.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir, useTempHome } from "../../helpers/tempHome.ts";
 import { makeZip } from "../../helpers/zip.ts";
 import { startModrinthFake, type ModrinthFake } from "../../fakes/modrinth.ts";
-import { fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
+import { drawnPng, fabricJar, mcmodInfoJar, quiltJar, tomlJar } from "../../fakes/modJars.ts";
 
 checkNoLeaks();
 const home = useTempHome();
@@ -107,7 +114,7 @@ describe("readJarInfo", () => {
     );
   });
 
-  test("icons: the largest numeric key, types by extension, the 3 MiB limit", async () => {
+  test("icons: the largest numeric key, types by extension, the size limit", async () => {
     const png = Buffer.from("png-bytes");
     const map = makeZip([
       {
@@ -129,14 +136,22 @@ describe("readJarInfo", () => {
     assert.match(await typed("/assets/icon.JPG"), /^data:image\/jpeg;base64,/);
     assert.match(await typed("icon.gif"), /^data:image\/png;base64,/);
 
-    const sized = async (size: number) =>
-      (
-        await readJarInfo(
-          put(`size${size}.jar`, fabricJar({ id: "s", iconPath: "i.png", icon: Buffer.alloc(size, 1) })),
-        )
-      )?.icon ?? "";
-    assert.notEqual(await sized(MAX_ICON_BYTES), "");
-    assert.equal(await sized(MAX_ICON_BYTES + 1), "");
+    const sized = async (icon: Buffer, name = "i.png") =>
+      (await readJarInfo(put(`size${icon.length}-${name}.jar`, fabricJar({ id: "s", iconPath: name, icon }))))
+        ?.icon ?? "";
+    // up to the listed size an icon is handed on as it is, whatever it holds
+    const plain = Buffer.alloc(MAX_LISTED_ICON_BYTES, 1);
+    assert.equal(await sized(plain), `data:image/png;base64,${plain.toString("base64")}`);
+    // beyond it a PNG comes as a small copy, up to the read limit, and anything else as none
+    const drawn = drawnPng("big", 256);
+    const bigPng = (size: number) => Buffer.concat([drawn, Buffer.alloc(size - drawn.length)]);
+    const copy = await sized(bigPng(MAX_ICON_BYTES));
+    assert.match(copy, /^data:image\/png;base64,/);
+    const bytes = Buffer.from(copy.slice(copy.indexOf(",") + 1), "base64");
+    assert.deepEqual([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], [ICON_SIDE, ICON_SIDE]);
+    assert.equal(await sized(bigPng(MAX_ICON_BYTES + 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1)), "");
+    assert.equal(await sized(Buffer.alloc(MAX_LISTED_ICON_BYTES + 1, 1), "i.jpg"), "");
   });
 
   test("a jar that is not a zip, or with a broken descriptor, gives nothing", async () => {
@@ -294,11 +309,15 @@ describe("getInstalledMods", () => {
       fabricJar({ id: "sodium", name: "Sodium", iconPath: "icon.png", authors: ["Jelly"] }),
       mods,
     );
+    put("lith.jar.DISABLED", fabricJar({ id: "lith", name: "Lithium" }), mods);
     await saveMetadata(instanceFor(V), [
       entry("sodium", "sodium-0.6.jar", { enabled: false, infoChecked: true }),
       entry("gone", "gone.jar", { title: "Gone Mod", enabled: false }),
+      entry("lith", "lith.jar", { enabled: false, infoChecked: true }),
     ]);
     const rows = await getInstalledMods(V);
+    assert.equal(rows.find((r) => r.slug === "lith")?.title, "Lithium", "found under .DISABLED");
+    assert.equal(rows.length, 3, "and not listed again as hand-added");
     const sodium = rows.find((r) => r.slug === "sodium")!;
     assert.equal(sodium.title, "Sodium");
     assert.equal(sodium.author, "Jelly");
@@ -346,6 +365,92 @@ describe("getInstalledMods", () => {
       ["/v2/project/offline"],
       "only the failed look-up is tried again",
     );
+  });
+
+  test("look-ups are saved before the answer: a listing right after asks nothing; a failed save still answers", async () => {
+    const mods = instanceModsDir(V);
+    for (const slug of ["one", "two"]) {
+      modrinth.addProject({
+        id: `${slug}00000`.slice(0, 8),
+        slug,
+        title: `Mod ${slug}`,
+        icon_url: `https://cdn.example/${slug}.png`,
+      });
+      put(`${slug}.jar`, makeZip([{ name: "x.txt", data: "x" }]), mods);
+    }
+    await saveMetadata(instanceFor(V), [entry("one", "one.jar"), entry("two", "two.jar")]);
+    await getInstalledMods(V);
+    await getInstalledMods(V);
+    assert.deepEqual(
+      modrinth.http.requests.map((r) => r.path),
+      ["/v2/project/one", "/v2/project/two"],
+    );
+
+    // the instance folder turns into a file during the look-up: the save cannot be made
+    await saveMetadata(instanceFor(V), [entry("one", "one.jar")]);
+    fs.rmSync(path.join(mods, "two.jar"));
+    modrinth.http.route("GET /v2/project/:id", () => {
+      fs.rmSync(instanceDir(V), { recursive: true, force: true });
+      fs.writeFileSync(instanceDir(V), "in the way");
+      return { body: { id: "one00000", slug: "one", title: "Mod one" } };
+    });
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [["one", "Mod one"]],
+    );
+    fs.rmSync(instanceDir(V), { force: true });
+  });
+
+  test("only regular files are listed: a pipe, folder or device named like a jar is not, a link to a jar is", async () => {
+    const mods = instanceModsDir(V);
+    execFileSync("mkfifo", [path.join(mods, "pipe.jar")]);
+    execFileSync("mkfifo", [path.join(mods, "recorded.jar")]);
+    fs.mkdirSync(path.join(mods, "folder.jar"));
+    fs.symlinkSync("/dev/zero", path.join(mods, "device.jar"));
+    const target = put("linked-target.jar", fabricJar({ id: "linked", name: "Linked" }));
+    fs.symlinkSync(target, path.join(mods, "linked.jar"));
+    await saveMetadata(instanceFor(V), [entry("recorded", "recorded.jar", { title: "Recorded" })]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.slug, r.title]),
+      [
+        ["file:linked.jar", "Linked"],
+        ["recorded", "Recorded"],
+      ],
+    );
+    assert.equal(modrinth.http.requests.length, 0, "a pipe is no jar to look up");
+  });
+
+  test("a large PNG icon comes as a small copy; another large picture is drawn, or taken from Modrinth", async () => {
+    const mods = instanceModsDir(V);
+    const pad = Buffer.alloc(1024 * 1024, 7);
+    const png = Buffer.concat([drawnPng("huge", 32), pad]);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), pad]);
+    put("big-png.jar", fabricJar({ id: "bigpng", name: "Big PNG", iconPath: "i.png", icon: png }), mods);
+    put("big-jpg.jar", fabricJar({ id: "bigjpg", name: "Big JPEG", iconPath: "i.jpg", icon: jpeg }), mods);
+    put(
+      "big-rec.jar",
+      fabricJar({ id: "bigrec", name: "Big Recorded", iconPath: "i.jpg", icon: jpeg }),
+      mods,
+    );
+    modrinth.addProject({
+      id: "BIGREC00",
+      slug: "bigrec",
+      title: "Big",
+      icon_url: "https://cdn.example/big.png",
+    });
+    await saveMetadata(instanceFor(V), [entry("bigrec", "big-rec.jar")]);
+    const rows = await getInstalledMods(V);
+    assert.deepEqual(
+      rows.map((r) => [r.title, (r.iconData ?? "").slice(0, 22), r.iconUrl ?? ""]),
+      [
+        ["Big JPEG", "", ""],
+        ["Big PNG", "data:image/png;base64,", ""],
+        ["Big Recorded", "", "https://cdn.example/big.png"],
+      ],
+    );
+    assert.ok(JSON.stringify(rows).length < 20_000, "a few KiB in all");
   });
 
   test("titles sort in the user's locale ignoring case and accents; equal titles keep their order", async () => {

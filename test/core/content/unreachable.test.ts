@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { getCategories, searchProjects } from "../../../src/core/content/catalogue.ts";
 import { searchMods } from "../../../src/core/content/curseforge.ts";
 import { latestPackBuild } from "../../../src/core/content/packs.ts";
-import { getJson, requestVersions } from "../../../src/core/content/modrinthApi.ts";
+import { getJson, requestVersions } from "../../../src/core/modrinthApi.ts";
 import { closedUrl } from "../../helpers/closedPort.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 

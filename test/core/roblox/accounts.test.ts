@@ -94,9 +94,9 @@ describe("the stored accounts", () => {
     assert.equal(robloxAccounts().activeId, "22");
   });
 
-  test("a cookie that cannot be decrypted is used as an empty one and the account stays listed", () => {
+  test("a cookie that cannot be decrypted is used as an empty one and the account stays listed", async () => {
     settings.set("robloxAccounts", [stored("11", { cookie: "bm90IGVuY3J5cHRlZA==" })]);
-    assert.equal(decryptCookie(activeAccount()!), "");
+    assert.equal(await decryptCookie(activeAccount()!), "");
     assert.equal(robloxAccounts().accounts.length, 1);
   });
 });
@@ -123,7 +123,7 @@ describe("signing in", () => {
     const [entry] = settings.get("robloxAccounts") as { cookie: string }[];
     assert.notEqual(entry!.cookie, cookie);
     assert.equal(Buffer.from(entry!.cookie, "base64").toString("base64"), entry!.cookie);
-    assert.equal(decryptCookie(activeAccount()!), cookie);
+    assert.equal(await decryptCookie(activeAccount()!), cookie);
     assert.equal(settings.get("robloxActive"), "4242");
     // what the head image request and the profile request carried
     const profile = rig.fakes.users.requestsTo("/v1/users/authenticated").at(-1)!;
@@ -157,7 +157,7 @@ describe("signing in", () => {
       ["7002", "7001"],
     );
     assert.equal(robloxAccounts().activeId, "7001");
-    assert.equal(decryptCookie(activeAccount()!), second);
+    assert.equal(await decryptCookie(activeAccount()!), second);
   });
 
   test("two sign-ins side by side both land", async () => {
@@ -199,7 +199,7 @@ describe("signing in", () => {
       {
         name: "no data protection",
         arrange: () => {
-          Object.assign(rig.port, { dataProtection: { isAvailable: () => false } });
+          Object.assign(rig.port, { dataProtection: { isAvailable: async () => false } });
           return rig.fakes.addUser({ id: 9001, name: "nostore", displayName: "" });
         },
         message: NO_SECURE_STORAGE,

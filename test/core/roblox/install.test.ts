@@ -1,7 +1,10 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { createWindow } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import {
@@ -146,6 +149,32 @@ describe("installing the player", () => {
     );
   });
 
+  test("a package is read no further than its listed size", async () => {
+    const guid = nextGuid();
+    const big = crypto.randomBytes(4 * 1024 * 1024);
+    const built = rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }, { name: "ssl.zip", bytes: big }]);
+    const app = built.packages.get("RobloxApp.zip")!;
+    const hex = (b: Buffer) => crypto.createHash("md5").update(b).digest("hex");
+    built.manifest = ["v0", "RobloxApp.zip", hex(app), app.length, app.length, "ssl.zip", hex(big), 100, 100]
+      .map(String)
+      .join("\r\n");
+    const events: RobloxProgress[] = [];
+    const restore = (await import("../../../src/core/util/clock.ts")).useClock({
+      now: () => (rig.clock.time += 100),
+    });
+    try {
+      await assert.rejects(
+        ensureInstalled((p) => events.push(p)),
+        { message: "Roblox download was cut short (ssl.zip)." },
+      );
+    } finally {
+      restore();
+      rig.reset();
+    }
+    const shown = events.map((e) => Number(/\((\d+)%\)/.exec(e.detail)?.[1] ?? 0));
+    assert.ok(Math.max(...shown) <= 100, `progress went to ${Math.max(...shown)}%`);
+  });
+
   test("package lists that are not v0 or lack the player fail before any package is fetched", async () => {
     const cases = [
       { manifest: "v1\r\nRobloxApp.zip\r\n00\r\n1\r\n1\r\n", message: "Unexpected Roblox package list." },
@@ -157,6 +186,11 @@ describe("installing the player", () => {
       await assert.rejects(ensureInstalled(), { message: c.message });
       assert.equal(packageRequests(guid).length, 0);
     }
+    const huge = nextGuid();
+    rig.fakes.publish(huge, PACKAGES, { manifest: `v0\r\n${"x".repeat(2 * 1024 * 1024)}\r\n` });
+    await assert.rejects(ensureInstalled(), {
+      message: "The Roblox download service sent an answer that is too large.",
+    });
     rig.fakes.world.current = { status: 503 };
     await assert.rejects(ensureInstalled(), {
       message: "Could not ask Roblox for the current version (503).",
@@ -286,6 +320,129 @@ describe("installing the player", () => {
         );
       assert.ok(!fs.existsSync("/abs.txt"));
     }
+  });
+
+  // a real unpacker that makes links from an archive's Unix entries, as the system's tar does
+  const unzipTool = async (archive: string, target: string) => {
+    await promisify(execFile)("unzip", ["-o", "-q", archive, "-d", target]);
+  };
+  const S_IFLNK = 0o120000;
+
+  test("a link entry is refused, whichever unpacker runs, and the old install stays", async () => {
+    const old = nextGuid();
+    rig.fakes.publish(old, PACKAGES);
+    const oldFolder = await ensureInstalled();
+    let n = 0;
+    for (const tool of [unzipTool, undefined]) {
+      const guid = nextGuid();
+      const outside = path.join(rig.home.root, `outside-${++n}`);
+      fs.mkdirSync(outside, { recursive: true });
+      rig.fakes.publish(guid, [
+        {
+          name: "RobloxApp.zip",
+          entries: [
+            { name: "RobloxPlayerBeta.exe", data: "MZ" },
+            { name: "content", data: outside, unixMode: S_IFLNK | 0o777 },
+          ],
+        },
+        // written through the link, once the first package has made it
+        { name: "content-fonts.zip", entries: [{ name: "evil.txt", data: "escaped" }] },
+      ]);
+      rig.fakes.deployment.fail(`GET /${guid}-content-fonts.zip`, { delayMs: 300 }, 1);
+      rig.archiveTool.run = tool;
+      await assert.rejects(ensureInstalled(), {
+        message: "Roblox package RobloxApp.zip holds an entry that is not a file or folder (content).",
+      });
+      assert.deepEqual(fs.readdirSync(outside), [], tool ? "the archive tool" : "the built-in reader");
+      assert.equal(installedVersions()[0]!.folder, oldFolder);
+    }
+  });
+
+  test("written paths are checked against the real folder: a link on disk is not gone through", async () => {
+    const outside = path.join(rig.home.root, "outside-planted");
+    fs.mkdirSync(outside, { recursive: true });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [
+      { name: "RobloxApp.zip" },
+      { name: "content-fonts.zip", entries: [{ name: "evil.txt", data: "escaped" }] },
+    ]);
+    rig.fakes.deployment.fail(`GET /${guid}-content-fonts.zip`, { delayMs: 300 }, 1);
+    // an unpacker that makes a link of its own accord, where the entry itself looked plain
+    rig.archiveTool.run = async (archive, target) => {
+      await unzipTool(archive, target);
+      if (archive.endsWith("RobloxApp.zip")) fs.symlinkSync(outside, path.join(target, "content"));
+    };
+    await assert.rejects(ensureInstalled(), {
+      message: "Roblox package content-fonts.zip holds a file outside its folder (evil.txt).",
+    });
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test("large packages: written whole, checked by MD5; without a listed MD5 each entry's CRC is checked", async () => {
+    const big = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [
+      {
+        name: "RobloxApp.zip",
+        entries: [
+          { name: "RobloxPlayerBeta.exe", data: "MZ" },
+          { name: "big.bin", data: big, store: true },
+        ],
+      },
+    ]);
+    const folder = await ensureInstalled();
+    assert.ok(fs.readFileSync(path.join(folder, "big.bin")).equals(big));
+
+    const damaged = makeZip([
+      { name: "RobloxPlayerBeta.exe", data: "MZ" },
+      { name: "big.bin", data: big, store: true },
+    ]);
+    damaged[damaged.indexOf(big.subarray(0, 64)) + 1000]! ^= 0xff;
+    // a blank digest line: nothing to compare the whole with
+    rig.fakes.publish(nextGuid(), [{ name: "RobloxApp.zip", bytes: damaged, md5: " " }]);
+    await assert.rejects(ensureInstalled(), /big\.bin is damaged/);
+  });
+
+  test("the launcher's own files are not written through a link a package left", async () => {
+    const outside = path.join(rig.home.root, "outside-settings");
+    fs.mkdirSync(outside, { recursive: true });
+    const guid = nextGuid();
+    rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }]);
+    rig.archiveTool.run = async (archive, target) => {
+      await unzipTool(archive, target);
+      fs.symlinkSync(path.join(outside, "AppSettings.xml"), path.join(target, "AppSettings.xml"));
+    };
+    const folder = await ensureInstalled();
+    assert.deepEqual(fs.readdirSync(outside), []);
+    assert.ok(fs.lstatSync(path.join(folder, "AppSettings.xml")).isFile());
+  });
+
+  test("a versions folder reached through a link of the user's installs as usual", async () => {
+    const real = path.join(rig.home.root, "elsewhere");
+    fs.mkdirSync(real, { recursive: true });
+    fs.mkdirSync(path.dirname(versionsDir()), { recursive: true });
+    fs.symlinkSync(real, versionsDir());
+    const guid = nextGuid();
+    rig.fakes.publish(guid, PACKAGES);
+    rig.archiveTool.run = unzipTool;
+    assert.equal(await ensureInstalled(), path.join(versionsDir(), guid));
+    assert.ok(fs.existsSync(path.join(real, guid, "content/fonts/content-fonts.txt")));
+    fs.rmSync(real, { recursive: true, force: true });
+  });
+
+  test("a package listed twice is fetched and unpacked once", async () => {
+    const guid = nextGuid();
+    const built = rig.fakes.publish(guid, [{ name: "RobloxApp.zip" }, { name: "ssl.zip" }]);
+    const lines = built.manifest.trimEnd().split("\r\n");
+    built.manifest = [...lines, ...lines.slice(1), ...lines.slice(1)].join("\r\n") + "\r\n";
+    const folder = await ensureInstalled();
+    assert.ok(fs.existsSync(path.join(folder, "ssl/ssl.txt")));
+    assert.deepEqual(
+      packageRequests(guid)
+        .map((r) => r.path)
+        .sort(),
+      [`/${guid}-RobloxApp.zip`, `/${guid}-ssl.zip`],
+    );
   });
 
   test("a download without the player fails", async () => {

@@ -10,6 +10,7 @@ import { NO_ACCOUNT, TICKET_REFUSED } from "../../../src/core/roblox/play.ts";
 import * as settings from "../../../src/core/settings.ts";
 import type { RobloxBrowseResult, RobloxGame, RobloxProgress } from "../../../src/shared/api.ts";
 import { closedUrl } from "../../helpers/closedPort.ts";
+import { testKeyring } from "../../helpers/testKeyring.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import type { RecordingWindow } from "../../helpers/recordingPort.ts";
 import { fakeImageUrl } from "../../fakes/roblox.ts";
@@ -33,8 +34,8 @@ after(() => rig.close());
 beforeEach(() => rig.reset());
 
 /** Signs the test user in as the stored, selected account. */
-function signedIn(): void {
-  const encrypted = rig.port.dataProtection.encrypt(cookie);
+async function signedIn(): Promise<void> {
+  const encrypted = await rig.port.dataProtection.encrypt(cookie);
   settings.set("robloxAccounts", [
     { id: "1001", name: "player1", display: "Player One", avatar: "", cookie: encrypted },
   ]);
@@ -47,7 +48,7 @@ checkNoLeaks(500);
 
 describe("playing", () => {
   test("the place id must be 1 to 15 digits; nothing is fetched before", async () => {
-    signedIn();
+    await signedIn();
     const before = rig.fakes.clientSettings.requests.length;
     for (const bad of ["12a4", "1234567890123456", "", "-5", 1.5])
       await assert.rejects(call("robloxPlay", bad), { message: "Invalid game." }, String(bad));
@@ -70,7 +71,7 @@ describe("playing", () => {
 
   test("play installs, gets a ticket through the CSRF exchange and starts the player with its argument", async () => {
     const main = createWindow() as RecordingWindow;
-    signedIn();
+    await signedIn();
     rig.fakes.publish("version-00aa11", [{ name: "RobloxApp.zip" }]);
     const started = rig.clock.time;
     assert.equal(await call("robloxPlay", "606849621"), true);
@@ -117,8 +118,26 @@ describe("playing", () => {
     assert.ok(!shown.includes(cookie) && !shown.includes(rig.fakes.tickets.at(-1)!));
   });
 
+  test("a keyring that cannot be read just now fails play with its own error and keeps the account", async () => {
+    await signedIn();
+    rig.fakes.publish("version-00aa13", [{ name: "RobloxApp.zip" }]);
+    // a later start of the launcher, its keyring locked for the moment
+    Object.assign(rig.port, {
+      dataProtection: testKeyring(path.join(rig.home.root, "keyring"), rig.keyring),
+    });
+    rig.keyring.failure = "Cannot unlock the collection";
+    await assert.rejects(call("robloxPlay", "1"), {
+      message: "The system keyring could not be read: Cannot unlock the collection",
+    });
+    await assert.rejects(call("robloxBrowse", "friends", ""), /keyring could not be read/);
+    assert.equal(rig.starts.length, 0);
+    rig.keyring.failure = undefined;
+    assert.equal(await call("robloxPlay", "1"), true);
+    assert.equal(rig.starts.length, 1, "the stored cookie still opens the account");
+  });
+
   test("a second refusal of the ticket gives the saved-login message", async () => {
-    signedIn();
+    await signedIn();
     rig.fakes.publish("version-00aa12", [{ name: "RobloxApp.zip" }]);
     let refuse = true;
     rig.fakes.auth.route("POST /v1/authentication-ticket", () =>
@@ -135,15 +154,31 @@ describe("playing", () => {
         name: "player1",
         display: "",
         avatar: "",
-        cookie: rig.port.dataProtection.encrypt("stale"),
+        cookie: await rig.port.dataProtection.encrypt("stale"),
       },
     ]);
     await assert.rejects(call("robloxPlay", "1"), { message: TICKET_REFUSED });
     assert.equal(rig.starts.length, 0);
   });
 
+  test("a ticket that would add parts to the player's argument is refused before anything starts", async () => {
+    await signedIn();
+    rig.fakes.publish("version-00aa12", [{ name: "RobloxApp.zip" }]);
+    for (const ticket of ["abc+placelauncherurl:https%3A%2F%2Fevil.example", "abc def", "abc\tdef"]) {
+      rig.fakes.auth.route("POST /v1/authentication-ticket", () => ({
+        headers: { "rbx-authentication-ticket": ticket },
+        body: "",
+      }));
+      await assert.rejects(call("robloxPlay", "1"), {
+        message:
+          "Roblox sent an answer the launcher cannot read (rbx-authentication-ticket: unexpected characters)",
+      });
+    }
+    assert.equal(rig.starts.length, 0);
+  });
+
   test("the avatar editor gets the cookie in its own session only", async () => {
-    signedIn();
+    await signedIn();
     createWindow();
     const opened = call("robloxAvatarEditor");
     await new Promise((r) => setImmediate(r));
@@ -223,7 +258,7 @@ describe("browsing", () => {
   });
 
   test("a service that cannot be reached is named with the reason", async () => {
-    signedIn();
+    await signedIn();
     const cases: [string, string, string[], string][] = [
       ["ROBLOX_APIS_URL", "robloxGames", [""], "the Roblox game service"],
       ["ROBLOX_USERS_URL", "robloxBrowse", ["players", "friend"], "the Roblox user service"],
@@ -269,7 +304,7 @@ describe("browsing", () => {
       items: [],
       note: "Add a Roblox account (top-right menu) to see your friends.",
     });
-    signedIn();
+    await signedIn();
     assert.deepEqual(await call("robloxBrowse", "friends", ""), {
       items: [],
       note: "No friends to show yet.",
@@ -351,7 +386,7 @@ describe("browsing", () => {
       (await call<RobloxBrowseResult>("robloxBrowse", "avatar", "")).note,
       "Add a Roblox account (top-right menu) to see your avatar.",
     );
-    signedIn();
+    await signedIn();
     const avatar = await call<RobloxBrowseResult>("robloxBrowse", "avatar", "");
     assert.deepEqual(
       avatar.items.map((c) => [c.id, c.title, c.sub]),
@@ -389,5 +424,13 @@ describe("browsing", () => {
       ],
     );
     assert.equal(sizeText(1073741824 * 1.25), "1.3 GB");
+    // an install under half a megabyte does not read "0 MB"
+    for (const [bytes, text] of [
+      [0, "0 MB"],
+      [300, "1 kB"],
+      [400_000, "391 kB"],
+      [1048576 * 2.4, "2 MB"],
+    ] as const)
+      assert.equal(sizeText(bytes), text);
   });
 });

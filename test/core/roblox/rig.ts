@@ -11,7 +11,7 @@ import { useConfig } from "../../helpers/configFile.ts";
 import { useInstantClock, type InstantClock } from "../../helpers/instantClock.ts";
 import { recordingPort, type RecordingPort } from "../../helpers/recordingPort.ts";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
-import { testKeyring } from "../../helpers/testKeyring.ts";
+import { testKeyring, type TestKeyringControl } from "../../helpers/testKeyring.ts";
 import { startRobloxFakes, type RobloxFakes } from "../../fakes/roblox.ts";
 
 export interface RobloxRig {
@@ -23,8 +23,12 @@ export interface RobloxRig {
   starts: { exe: string; argument: string; cwd: string }[];
   /** Whether the Windows stand-in is in force (true unless a test says otherwise). */
   windows: { on: boolean };
-  /** Archives given to the system's archive tool stand-in, which always fails here. */
+  /** Archives given to the system's archive tool stand-in. */
   archiveToolRuns: string[];
+  /** The test keyring's switch: a failure it answers every run with, while set. */
+  keyring: TestKeyringControl;
+  /** What the archive tool stand-in does; it fails unless a test gives it work. */
+  archiveTool: { run?: (archive: string, target: string) => Promise<void> };
   /** A fresh settings document, main window and port for the next test. */
   reset(): void;
   close(): Promise<void>;
@@ -38,11 +42,13 @@ export async function startRobloxRig(): Promise<RobloxRig> {
   const starts: RobloxRig["starts"] = [];
   const windows = { on: true };
   const archiveToolRuns: string[] = [];
+  const archiveTool: RobloxRig["archiveTool"] = {};
   const restoreSystem = useRobloxSystem({
     isWindows: () => windows.on,
-    async runArchiveTool(archive) {
+    async runArchiveTool(archive, target) {
       archiveToolRuns.push(archive);
-      throw new Error("no archive tool here");
+      if (!archiveTool.run) throw new Error("no archive tool here");
+      await archiveTool.run(archive, target);
     },
     startPlayer: (exe, argument, cwd) => void starts.push({ exe, argument, cwd }),
   });
@@ -56,17 +62,21 @@ export async function startRobloxRig(): Promise<RobloxRig> {
     starts,
     windows,
     archiveToolRuns,
+    archiveTool,
+    keyring: {},
     reset() {
       openSettings(path.join(home.root, `settings-${++settingsCount}.json`));
       initRoblox();
       rig.port = recordingPort({ platform: "win32" });
-      Object.assign(rig.port, { dataProtection: testKeyring(path.join(home.root, "keyring")) });
+      rig.keyring = {};
+      Object.assign(rig.port, { dataProtection: testKeyring(path.join(home.root, "keyring"), rig.keyring) });
       setPort(undefined);
       setPort(rig.port);
       clock.onSleep = undefined;
       clock.waits.length = 0;
       windows.on = true;
       starts.length = 0;
+      archiveTool.run = undefined;
     },
     async close() {
       setPort(undefined);

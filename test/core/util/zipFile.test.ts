@@ -3,6 +3,7 @@
 // stopped, names that climb out of the archive refused unless the caller asks to see them.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -198,4 +199,14 @@ test("archives larger than one read: a long directory and entries of every size 
   await withZipFile(write("big-damaged.zip", big), async (zip) => {
     await assert.rejects(zip.read(zip.entries[0]!), /big\.bin is damaged/);
   });
+});
+
+test("a pipe or a folder under an archive's name is refused at once, not waited on", async () => {
+  const fifo = path.join(dir, "pipe.zip");
+  execFileSync("mkfifo", [fifo]);
+  const folder = path.join(dir, "folder.zip");
+  fs.mkdirSync(folder);
+  for (const file of [fifo, folder]) {
+    await assert.rejects(openZipFile(file), /not a readable archive \(not a regular file\)/, file);
+  }
 });

@@ -357,8 +357,13 @@ describe("installing and managing mods", { skip }, () => {
           globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } } }
         ).document.activeElement.getAttribute("data-testid"),
       );
-    assert.equal(await focused(), "dep-install");
+    // installing without a required dependency is the secondary action; going back has the focus
+    assert.equal(await focused(), "dep-back");
+    assert.match((await p.page.locator(sel("dep-install")).getAttribute("class")) ?? "", /button--ghost/);
+    assert.match((await p.page.locator(sel("dep-back")).getAttribute("class")) ?? "", /button--primary/);
     // Tab and Shift+Tab go round inside the dialog
+    await p.page.keyboard.press("Tab");
+    assert.equal(await focused(), "dep-install");
     await p.page.keyboard.press("Tab");
     assert.equal(await focused(), "dep-close");
     await p.page.keyboard.press("Shift+Tab");

@@ -178,6 +178,15 @@ describe("the Roblox page", { skip }, () => {
     windows.on = false;
     await openRoblox();
     await eventually(async () => (await p.count("rb-install")) === 0, "the install button hides");
+    // each Play names its game
+    const names = await p.page
+      .locator(sel("rb-play"))
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    const games = await p.page.locator(`${sel("rb-game")} .rb-card-title`).allTextContents();
+    assert.deepEqual(
+      names,
+      games.map((g) => `Play ${g}`),
+    );
     await p.page.locator(sel("rb-play")).nth(1).click();
     await eventually(
       async () => w.opened.includes("roblox://experiences/start?placeId=6000001"),
@@ -252,7 +261,10 @@ describe("the Roblox page", { skip }, () => {
     await shot("roblox-menu");
     await p.page.keyboard.press("Escape");
 
-    // install, with its progress
+    // install, with its progress, from the installs list, which shows the new version at once
+    await p.click("rail-rb-instances");
+    await p.waitText("rb-list-title", "Installed Roblox versions");
+    await p.page.getByText("Roblox is not installed yet.", { exact: false }).waitFor();
     fakes.deployment.fail("GET /*", { delayMs: 300 }, 3);
     await p.click("rail-rb-install");
     await p.waitText("rb-hint", "Downloading the official Roblox player from Roblox...");
@@ -262,6 +274,14 @@ describe("the Roblox page", { skip }, () => {
     assert.equal(await p.count("rb-progress"), 0);
     await p.waitText("rb-install", "Check for Roblox update");
     assert.ok(fs.existsSync(path.join(baseDir(), "roblox", "versions")));
+    await p.page.waitForSelector(sel("rb-card"));
+    assert.match(
+      (await p.page
+        .locator(`${sel("rb-card")} .rb-card-sub`)
+        .first()
+        .textContent()) ?? "",
+      /^Newest - /,
+    );
 
     // play as the account: the player gets its launch argument
     await p.click("rail-rb-games");
@@ -293,7 +313,8 @@ describe("the Roblox page", { skip }, () => {
         .locator(`${sel("rb-card")} .rb-card-sub`)
         .first()
         .textContent()) ?? "",
-      /^Newest - \d+ MB - installed /,
+      // a small install reads in kilobytes, never "0 MB"
+      /^Newest - [1-9]\d* (kB|MB) - installed /,
     );
     // the whole sub line shows, its date too: nothing of it is cut off
     const sub = await p.page

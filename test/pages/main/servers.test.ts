@@ -113,6 +113,22 @@ describe("the partner servers page", { skip }, () => {
     assert.match(statuses[1]!, /^0 \/ 20 online · \d+ ms$/);
     assert.match(statuses[2]!, /^120 \/ 500 online · \d+ ms$/);
     assert.equal(statuses[3], "offline");
+    // an offline server cannot be joined, and says why; each Join names its server
+    const join = (name: string) => row(name).locator(sel("server-join"));
+    assert.equal(await join("Nightfort").isDisabled(), true);
+    assert.equal(await join("Nightfort").getAttribute("title"), "Nightfort is offline right now");
+    assert.equal(
+      await row("Nightfort").locator(sel("server-join-reason")).textContent(),
+      "Nightfort is offline right now",
+    );
+    assert.equal(await join("Emberfall").isDisabled(), false);
+    assert.equal(await join("Emberfall").getAttribute("title"), null);
+    assert.deepEqual(
+      await p.page
+        .locator(sel("server-join"))
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+      ["Join Emberfall", "Join quartz realm", "Join Beacon Hill", "Join Nightfort"],
+    );
 
     assert.equal(await row("Emberfall").locator(sel("server-website")).count(), 1);
     assert.equal(await row("Emberfall").locator(sel("server-discord")).count(), 1);

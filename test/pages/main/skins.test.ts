@@ -226,6 +226,15 @@ describe("the skins page", { skip }, () => {
     await p.click("skins-choose");
     await p.waitText("skins-status", "That does not look like a Minecraft skin PNG (64x64 or 64x32).");
     assert.equal(await p.text("skins-choose"), "Choose skin file...");
+    // a good file picked next puts the refusal away
+    chosen = path.join(dir, "good.png");
+    fs.writeFileSync(chosen, skinPng(GREEN));
+    await p.click("skins-choose");
+    await p.waitText("skins-choose", "good.png");
+    assert.equal(
+      await p.text("skins-status"),
+      "Pick a PNG skin from your computer, choose the arm style, and it is applied to your account.",
+    );
 
     w.auth.mc.http.fail("POST /minecraft/profile/skins", { status: 400 });
     await p.click("arm-slim");

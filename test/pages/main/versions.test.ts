@@ -95,16 +95,16 @@ const pref = (key: string) =>
   );
 
 describe("the versions page", { skip }, () => {
-  test('the search keeps the ids that contain its text; "NEW" marks the first card of the full grid', async () => {
+  test('the search keeps the ids that contain its text; "NEW" marks the newest release of the full grid', async () => {
     await open({ lastVersion: "1.21.4" });
     assert.deepEqual(await p.attrs("version-item", "data-version"), ALL);
     assert.equal(await p.count("version-new"), 1);
-    assert.equal(await card("1.8.9").locator(sel("version-new")).count(), 1);
+    assert.equal(await card("26.3").locator(sel("version-new")).count(), 1);
     assert.deepEqual(
       await p.attrs("version-item", "data-selected"),
       ALL.map((id) => String(id === "1.21.4")),
     );
-    assert.equal(await card("1.8.9").textContent(), "1.8.9FORGENEWTarnvale 1.8.9");
+    assert.equal(await card("1.8.9").textContent(), "1.8.9FORGETarnvale 1.8.9");
     assert.equal(await card("26.1").locator(".vcard-caption").textContent(), "FABRIC");
     assert.equal(await card("26.1").locator(sel("version-play")).getAttribute("title"), "Play 26.1");
 

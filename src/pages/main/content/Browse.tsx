@@ -16,6 +16,7 @@ import {
   chooseSource,
   goToPage,
   isInstalled,
+  keptByLauncher,
   search,
   typed,
   type Browse,
@@ -23,6 +24,7 @@ import {
   type Sort,
 } from "./browse.ts";
 import { capitalizeWords, initialOf, statsLine } from "./formats.ts";
+import { bytesText, cancelRow } from "./rows.ts";
 
 /** The page's state, drawn again at every change. */
 export function useBrowse(b: Browse): BrowseState {
@@ -77,9 +79,11 @@ const SORTS: readonly [Sort, string][] = [
   ["newest", "Newest"],
 ];
 
-export function BrowseBar(props: { b: Browse; s: BrowseState; withLoader?: boolean }) {
+export function BrowseBar(props: { b: Browse; s: BrowseState; withLoader?: boolean; loader?: string }) {
   const { b, s } = props;
-  const hint = b.texts.hint.replace("Modrinth", s.source === "curseforge" ? "CurseForge" : "Modrinth");
+  const hint = b.texts.hint
+    .replace("Modrinth", s.source === "curseforge" ? "CurseForge" : "Modrinth")
+    .replace("Fabric", props.loader ?? "Fabric");
   const chips = s.chipsOpen ? s.chips : s.chips.slice(0, CHIPS_SHOWN);
   const hidden = s.chips.length - CHIPS_SHOWN;
   return (
@@ -231,8 +235,14 @@ export interface MenuItem {
   run: () => void;
 }
 
-/** "✓ Installed" with its "▾" menu. */
-function InstalledButton(props: { b: Browse; slug: string; open: boolean; items: MenuItem[] }) {
+/** "✓ Installed" with its "▾" menu, a menu button: arrows move, Escape closes and returns. */
+function InstalledButton(props: {
+  b: Browse;
+  slug: string;
+  title: string;
+  open: boolean;
+  items: MenuItem[];
+}) {
   const { b, slug } = props;
   const menu = useRef<HTMLDivElement>(null);
   const more = useRef<HTMLButtonElement>(null);
@@ -240,19 +250,43 @@ function InstalledButton(props: { b: Browse; slug: string; open: boolean; items:
     // the keyboard lands on the menu's first item
     if (props.open) menu.current?.querySelector<HTMLElement>("button")?.focus();
   }, [props.open]);
+  const close = () => {
+    b.set({ menu: null });
+    more.current?.focus();
+  };
   return (
     <div
       class="row-menu-wrap"
       data-menu-wrap
       onKeyDown={(e) => {
-        if (e.key !== "Escape" || !props.open) return;
-        e.stopPropagation();
-        b.set({ menu: null });
-        more.current?.focus();
+        if (!props.open) return;
+        if (e.key === "Escape" || e.key === "Tab") {
+          if (e.key === "Escape") e.preventDefault();
+          e.stopPropagation();
+          close();
+          return;
+        }
+        const items = Array.from(menu.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
+        const at = items.indexOf(globalThis.document.activeElement as HTMLElement);
+        const to: Record<string, number> = {
+          ArrowDown: (at + 1) % items.length,
+          ArrowUp: (at - 1 + items.length) % items.length,
+          Home: 0,
+          End: items.length - 1,
+        };
+        if (!(e.key in to) || items.length === 0) return;
+        e.preventDefault();
+        items[to[e.key]!]!.focus();
       }}
     >
       <div class="split">
-        <button type="button" class="button button--small split-main" disabled data-testid="result-installed">
+        <button
+          type="button"
+          class="button button--small split-main"
+          disabled
+          aria-label={`${props.title} is installed`}
+          data-testid="result-installed"
+        >
           <CheckIcon size={14} /> Installed
         </button>
         <button
@@ -260,9 +294,10 @@ function InstalledButton(props: { b: Browse; slug: string; open: boolean; items:
           class="button button--small split-more"
           ref={more}
           title="More"
-          aria-label="More"
+          aria-label={`More for ${props.title}`}
           aria-haspopup="menu"
           aria-expanded={props.open}
+          aria-controls={props.open ? `menu-${b.texts.key}-${slug}` : undefined}
           data-testid="result-more"
           onClick={() => b.set({ menu: props.open ? null : slug })}
         >
@@ -270,12 +305,20 @@ function InstalledButton(props: { b: Browse; slug: string; open: boolean; items:
         </button>
       </div>
       {props.open && (
-        <div class="row-menu" role="menu" ref={menu} data-testid="result-menu">
+        <div
+          class="row-menu"
+          role="menu"
+          id={`menu-${b.texts.key}-${slug}`}
+          aria-label={props.title}
+          ref={menu}
+          data-testid="result-menu"
+        >
           {props.items.map((item) => (
             <button
               key={item.testid}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               class={`row-menu-item${item.danger ? " row-menu-item--danger" : ""}`}
               data-testid={item.testid}
               onClick={item.run}
@@ -301,7 +344,9 @@ export function ResultRow(props: {
   const { b, s, item } = props;
   const busy = s.busy[item.slug];
   const installed = isInstalled(b, item.slug);
+  const kept = !installed && keptByLauncher(b, item);
   const stats = statsLine(item.downloads, item.updated);
+  const error = s.rowErrors[item.slug];
   return (
     <li
       class={`result-row${s.dimmed[item.slug] ? " row--dimmed" : ""}`}
@@ -320,13 +365,18 @@ export function ResultRow(props: {
           {item.description}
         </p>
         {stats && <p class="result-stats">{stats}</p>}
+        <RowError text={error} />
       </div>
       <div class="result-actions">
+        {busy && (
+          <RowWork b={b} s={s} slug={item.slug} title={item.title} cancellable={busy === "Installing..."} />
+        )}
         {props.extra?.(item)}
         {item.url && (
           <button
             type="button"
             class="button button--small button--ghost"
+            aria-label={`View ${item.title}`}
             data-testid="result-view"
             onClick={() =>
               void mc()
@@ -337,10 +387,22 @@ export function ResultRow(props: {
             View
           </button>
         )}
-        {installed && !busy ? (
+        {kept && !busy ? (
+          <button
+            type="button"
+            class="button button--small split-main split-main--alone"
+            disabled
+            title="Tarnvale keeps this mod for you"
+            aria-label={`${item.title} is installed by Tarnvale`}
+            data-testid="result-installed"
+          >
+            <CheckIcon size={14} /> Installed
+          </button>
+        ) : installed && !busy ? (
           <InstalledButton
             b={b}
             slug={item.slug}
+            title={item.title}
             open={s.menu === item.slug}
             items={props.menuItems(item.slug)}
           />
@@ -350,6 +412,7 @@ export function ResultRow(props: {
             class={`button button--small button--primary install-button${busy ? " install-button--busy" : ""}`}
             disabled={Boolean(busy)}
             aria-busy={Boolean(busy)}
+            aria-label={busy ? `${busy.replace(/\.+$/, "")} ${item.title}` : `Install ${item.title}`}
             data-testid="result-install"
             onClick={() => props.install(item.slug)}
           >
@@ -358,6 +421,58 @@ export function ResultRow(props: {
         )}
       </div>
     </li>
+  );
+}
+
+/** A row's running action: its download as a bar with percent or bytes, and its cancel. */
+export function RowWork(props: {
+  b: Browse;
+  s: BrowseState;
+  slug: string;
+  title: string;
+  cancellable: boolean;
+}) {
+  const got = props.s.bytes[props.slug];
+  const cancelling = props.slug in props.s.cancelling;
+  if (!got && !props.cancellable) return null;
+  return (
+    <span class="row-work" data-testid="row-work">
+      {got && (
+        <>
+          <progress
+            class="row-progress"
+            max={got.total ?? undefined}
+            value={got.total ? got.received : undefined}
+            aria-label={`Download of ${props.title}`}
+          />
+          <span class="row-bytes" data-testid="row-bytes">
+            {bytesText(got.received, got.total)}
+          </span>
+        </>
+      )}
+      {props.cancellable && (
+        <button
+          type="button"
+          class="button button--small button--ghost row-cancel"
+          disabled={cancelling}
+          aria-label={`Cancel the download of ${props.title}`}
+          data-testid="row-cancel"
+          onClick={() => void cancelRow(props.b, props.slug)}
+        >
+          {cancelling ? "Cancelling..." : "Cancel"}
+        </button>
+      )}
+    </span>
+  );
+}
+
+/** How the row's last action failed, when it did. */
+export function RowError({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <p class="row-error" role="alert" data-testid="row-error">
+      {text}
+    </p>
   );
 }
 
@@ -506,10 +621,10 @@ export function InstalledSection(props: {
   );
 }
 
-/** The home page's status line, repeated under the page's head so its messages are seen here too. */
+/** The page's own message line: what this page last said, until the player leaves it. */
 export function ContentStatus({ text }: { text: string }) {
   return (
-    <p class="status-line content-status" data-testid="content-status">
+    <p class="status-line content-status" role="status" data-testid="content-status">
       {text}
     </p>
   );

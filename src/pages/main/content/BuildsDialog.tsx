@@ -6,6 +6,7 @@ import type { ModBuild } from "../../../shared/api.ts";
 import { currentVersionId, mc, setStatus } from "../store.ts";
 import { setBusy, showInstalled, type Browse } from "./browse.ts";
 import { needsDialog } from "./formats.ts";
+import { instanceNow } from "./rows.ts";
 import { askPlan } from "./modActions.ts";
 import { useModal } from "./useModal.ts";
 import "./builds.css";
@@ -39,6 +40,7 @@ export function BuildsButton(props: { slug: string; title: string }) {
     <button
       type="button"
       class="button button--small button--ghost"
+      aria-label={`Versions of ${props.title}`}
       data-testid="builds-open"
       data-slug={props.slug}
       onClick={() => setAsked({ slug: props.slug, title: props.title })}
@@ -64,6 +66,7 @@ export function BuildsHost({ b }: { b: Browse }) {
  * that build, the dependency dialog when it has something to ask, the install with the row busy.
  */
 async function installFromResult(b: Browse, slug: string, buildId: string, version: string): Promise<void> {
+  const at = instanceNow();
   setAsked(null);
   setBusy(b, slug, "Checking...");
   try {
@@ -75,7 +78,7 @@ async function installFromResult(b: Browse, slug: string, buildId: string, versi
       chosen = answer;
     }
     setBusy(b, slug, "Installing...");
-    showInstalled(b, await mc().installModBuild(version, slug, buildId, chosen));
+    showInstalled(b, at, await mc().installModBuild(version, slug, buildId, chosen));
   } catch (err) {
     setStatus(`Failed to install ${slug}: ${messageOf(err)}`);
   } finally {
@@ -164,11 +167,12 @@ function BuildsDialog({ b, ask }: { b: Browse; ask: BuildsAsk }) {
     if (!version) return;
     if (!b.get().installed.some((m) => m.slug === ask.slug))
       return installFromResult(b, ask.slug, build.id, version);
+    const at = instanceNow();
     setInstalling(build.id);
     setFailure(null);
     try {
       const listing = await mc().installModBuild(version, ask.slug, build.id);
-      showInstalled(b, listing);
+      showInstalled(b, at, listing);
       const mark = b.get().updates[ask.slug];
       if (mark && mark.latest === build.versionNumber) {
         const updates = { ...b.get().updates };

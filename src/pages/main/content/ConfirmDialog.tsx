@@ -1,10 +1,16 @@
 // A yes-or-no question in the launcher's own modal: the Mods page asks it before a hand-added jar
-// is deleted. "Cancel" has the focus; Escape and the backdrop decline.
+// is deleted, or a library other mods need goes. "Cancel" has the focus; Escape and the backdrop
+// decline.
 import { useRef } from "preact/hooks";
 import { WarningIcon } from "../icons.tsx";
 import { useModal } from "./useModal.ts";
 
-export function ConfirmDialog(props: { text: string; yes: string; answer: (yes: boolean) => void }) {
+export function ConfirmDialog(props: {
+  title?: string;
+  text: string;
+  yes: string;
+  answer: (yes: boolean) => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
   useModal(box, () => props.answer(false), cancel);
@@ -19,15 +25,16 @@ export function ConfirmDialog(props: { text: string; yes: string; answer: (yes: 
         class="modal"
         role="alertdialog"
         aria-modal="true"
+        aria-labelledby="confirm-title"
         aria-describedby="confirm-text"
         ref={box}
         data-testid="confirm-dialog"
       >
-        <h2 class="modal-title">
+        <h2 class="modal-title" id="confirm-title" data-testid="confirm-title">
           <span class="modal-warn">
             <WarningIcon size={20} />
           </span>
-          Delete file
+          {props.title ?? "Delete file"}
         </h2>
         <div class="modal-body">
           <p id="confirm-text" data-testid="confirm-text">

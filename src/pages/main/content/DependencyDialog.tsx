@@ -51,13 +51,16 @@ export function DependencyDialog({ ask }: { ask: PlanAsk }) {
   const [ticked, setTicked] = useState<string[]>([]);
   const box = useRef<HTMLDivElement>(null);
   const installButton = useRef<HTMLButtonElement>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
   const cancel = () => ask.answer(null);
-  useModal(box, cancel, installButton, () =>
+  // installing with everything it needs is the primary action; without a build of a required
+  // dependency, installing anyway is the secondary one and going back has the focus
+  const warning = unavailableWarning(plan.required, plan.mod.title);
+  useModal(box, cancel, warning ? backButton : installButton, () =>
     globalThis.document.querySelector<HTMLElement>(
       `[data-testid="page-mods"] [data-testid="result-row"][data-slug="${CSS.escape(plan.mod.slug)}"] :is([data-testid="result-install"], [data-testid="result-more"])`,
     ),
   );
-  const warning = unavailableWarning(plan.required, plan.mod.title);
   const toggle = (slug: string) =>
     setTicked((now) => (now.includes(slug) ? now.filter((s) => s !== slug) : [...now, slug]));
   return (
@@ -135,12 +138,18 @@ export function DependencyDialog({ ask }: { ask: PlanAsk }) {
           <span class="dep-count" data-testid="dep-count">
             {footLine(plan.required, ticked.length)}
           </span>
-          <button type="button" class="button button--ghost" data-testid="dep-back" onClick={cancel}>
+          <button
+            type="button"
+            class={`button ${warning ? "button--primary" : "button--ghost"}`}
+            ref={backButton}
+            data-testid="dep-back"
+            onClick={cancel}
+          >
             Back
           </button>
           <button
             type="button"
-            class="button button--primary"
+            class={`button ${warning ? "button--ghost" : "button--primary"}`}
             ref={installButton}
             data-testid="dep-install"
             onClick={() => ask.answer(ticked)}

@@ -2,6 +2,8 @@
 // the search over Modrinth or CurseForge, with the dependency dialog before an install.
 import { useEffect } from "preact/hooks";
 import type { InstalledMod } from "../../../shared/api.ts";
+import { loaderLabel } from "../loaders.ts";
+import { selectedLoader } from "../prefs.ts";
 import { useMain } from "../store.ts";
 import { reloadInstalled, removeFromMenu, setUpBrowse, type Browse, type BrowseState } from "./browse.ts";
 import {
@@ -10,6 +12,8 @@ import {
   InstalledSection,
   ItemIcon,
   ResultsSection,
+  RowError,
+  RowWork,
   useBrowse,
   type MenuItem,
 } from "./Browse.tsx";
@@ -25,35 +29,50 @@ import {
   updateAll,
   updateOne,
 } from "./modActions.ts";
+import { shownTitle } from "./formats.ts";
 import { modsBrowse } from "./pages.ts";
 
 function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
   const { b, s, mod } = props;
   const update = s.updates[mod.slug];
   const updating = Boolean(s.updating[mod.slug]);
-  const second = `${update ? `Update to ${update.latest} available · ` : ""}${mod.versionNumber ?? ""}${mod.manual ? " · added manually" : ""}`;
+  const removing = Boolean(s.dimmed[mod.slug]);
+  const title = shownTitle(mod.title);
+  const second = `${update ? `Update to ${update.latest} available · ` : ""}${mod.versionNumber ?? ""}${mod.manual && !mod.byLauncher ? " · added manually" : ""}`;
   return (
     <li
-      class={`installed-row${s.dimmed[mod.slug] ? " row--dimmed" : ""}`}
+      class={`installed-row${removing ? " row--dimmed" : ""}${mod.enabled ? "" : " installed-row--off"}`}
       data-testid="installed-row"
       data-slug={mod.slug}
     >
-      <ItemIcon src={mod.iconData || mod.iconUrl || ""} title={mod.title} size={38} />
+      <ItemIcon src={mod.iconData || mod.iconUrl || ""} title={title} size={38} />
       <div class="installed-main">
         <div class="installed-title">
           <span class="result-name" data-testid="installed-title">
-            {mod.title}
+            {title}
           </span>
           {mod.author && <span class="result-author">{` by ${mod.author}`}</span>}
+          {mod.byLauncher && (
+            <span
+              class="owner-tag"
+              title="Tarnvale keeps this mod for you"
+              data-testid="installed-by-launcher"
+            >
+              Tarnvale
+            </span>
+          )}
         </div>
         <p class={`installed-sub${update ? " installed-sub--update" : ""}`} data-testid="installed-sub">
           {second}
         </p>
+        <RowError text={s.rowErrors[mod.slug]} />
       </div>
+      {updating && <RowWork b={b} s={s} slug={mod.slug} title={title} cancellable />}
       <label class="switch" title="Enabled">
         <input
           type="checkbox"
           checked={mod.enabled}
+          aria-label={`Enabled: ${title}`}
           data-testid="installed-enabled"
           onChange={(e) => void toggleInstalled(b, mod.slug, (e.currentTarget as HTMLInputElement).checked)}
         />
@@ -65,20 +84,23 @@ function InstalledRow(props: { b: Browse; s: BrowseState; mod: InstalledMod }) {
           type="button"
           class="button button--small button--primary"
           disabled={updating}
+          aria-label={`${updating ? "Updating" : "Update"} ${title}`}
           data-testid="installed-update"
           onClick={() => void updateOne(b, mod.slug)}
         >
           {updating ? "Updating..." : "Update"}
         </button>
       )}
-      {!mod.manual && <BuildsButton slug={mod.slug} title={mod.title} />}
+      {!mod.manual && <BuildsButton slug={mod.slug} title={title} />}
       <button
         type="button"
         class="button button--small button--ghost button--danger-text"
+        disabled={removing}
+        aria-label={`${removing ? "Removing" : "Remove"} ${title}`}
         data-testid="installed-remove"
         onClick={() => void removeInstalledMod(b, mod)}
       >
-        Remove
+        {removing ? "Removing..." : "Remove"}
       </button>
     </li>
   );
@@ -117,6 +139,7 @@ export function ModsPage() {
   const b = modsBrowse;
   const s = useBrowse(b);
   useEffect(() => setUpBrowse(b, () => void reloadInstalled(b)), [b]);
+  const loader = main.selected ? loaderLabel(selectedLoader(main.selected)) : "Fabric";
   const installedMod = (slug: string) => s.installed.find((m) => m.slug === slug) as InstalledMod | undefined;
   const menuItems = (slug: string): MenuItem[] => {
     const enabled = installedMod(slug)?.enabled !== false;
@@ -134,11 +157,11 @@ export function ModsPage() {
       <header class="content-head">
         <h1 class="page-title">Mods</h1>
         <p class="content-note" data-testid="content-note">
-          {`Showing Fabric mods compatible with ${main.selected ?? "—"} (change the version on Home)`}
+          {`Showing ${loader} mods compatible with ${main.selected ?? "—"} (change the version on Home)`}
         </p>
       </header>
-      <BrowseBar b={b} s={s} withLoader />
-      <ContentStatus text={main.status} />
+      <BrowseBar b={b} s={s} withLoader loader={loader} />
+      <ContentStatus text={s.note} />
       <InstalledSection
         b={b}
         s={s}
@@ -155,7 +178,14 @@ export function ModsPage() {
       />
       <BuildsHost b={b} />
       {s.planAsk && <DependencyDialog ask={s.planAsk} />}
-      {s.confirmAsk && <ConfirmDialog text={s.confirmAsk.text} yes="Delete" answer={s.confirmAsk.answer} />}
+      {s.confirmAsk && (
+        <ConfirmDialog
+          title={s.confirmAsk.title}
+          text={s.confirmAsk.text}
+          yes={s.confirmAsk.yes}
+          answer={s.confirmAsk.answer}
+        />
+      )}
     </div>
   );
 }

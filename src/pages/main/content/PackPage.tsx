@@ -12,16 +12,26 @@ import {
   type Browse,
   type BrowseState,
 } from "./browse.ts";
-import { useMain } from "../store.ts";
-import { BrowseBar, ContentStatus, InstalledSection, ResultsSection, useBrowse } from "./Browse.tsx";
+import {
+  BrowseBar,
+  ContentStatus,
+  InstalledSection,
+  ItemIcon,
+  ResultsSection,
+  RowError,
+  useBrowse,
+} from "./Browse.tsx";
 
 function PackRow({ b, s, pack }: { b: Browse; s: BrowseState; pack: InstalledPack }) {
+  const removing = Boolean(s.dimmed[pack.slug]);
+  const icon = typeof pack.iconUrl === "string" ? pack.iconUrl : "";
   return (
     <li
-      class={`installed-row${s.dimmed[pack.slug] ? " row--dimmed" : ""}`}
+      class={`installed-row${removing ? " row--dimmed" : ""}`}
       data-testid="installed-row"
       data-slug={pack.slug}
     >
+      <ItemIcon src={icon} title={pack.title} size={38} />
       <div class="installed-main">
         <div class="installed-title">
           <span class="result-name" data-testid="installed-title">
@@ -32,14 +42,17 @@ function PackRow({ b, s, pack }: { b: Browse; s: BrowseState; pack: InstalledPac
         <p class="installed-sub" data-testid="installed-sub">
           {pack.versionNumber ?? ""}
         </p>
+        <RowError text={s.rowErrors[pack.slug]} />
       </div>
       <button
         type="button"
         class="button button--small button--ghost button--danger-text"
+        disabled={removing}
+        aria-label={`${removing ? "Removing" : "Remove"} ${pack.title}`}
         data-testid="installed-remove"
         onClick={() => void removeInstalledPack(b, pack.slug)}
       >
-        Remove
+        {removing ? "Removing..." : "Remove"}
       </button>
     </li>
   );
@@ -48,7 +61,6 @@ function PackRow({ b, s, pack }: { b: Browse; s: BrowseState; pack: InstalledPac
 export function PackPage(props: { b: Browse; note: (version: string) => ComponentChildren }) {
   const { b } = props;
   const s = useBrowse(b);
-  const main = useMain();
   useEffect(() => setUpBrowse(b, () => void reloadInstalled(b)), [b]);
   return (
     <div class="content-page" data-testid={`content-${b.texts.key}`}>
@@ -59,7 +71,7 @@ export function PackPage(props: { b: Browse; note: (version: string) => Componen
         </p>
       </header>
       <BrowseBar b={b} s={s} />
-      <ContentStatus text={main.status} />
+      <ContentStatus text={s.note} />
       <InstalledSection b={b} s={s} row={(item) => <PackRow key={item.slug} b={b} s={s} pack={item} />} />
       <ResultsSection
         b={b}

@@ -16,16 +16,9 @@ import type {
 } from "../../../shared/api.ts";
 import { loaderLabel } from "../loaders.ts";
 import { selectedLoader } from "../prefs.ts";
-import {
-  currentVersionId,
-  getState,
-  mc,
-  onLoaderChanged,
-  registerPage,
-  setStatus,
-  subscribe,
-} from "../store.ts";
-import { clampPage } from "./formats.ts";
+import { currentVersionId, getState, mc, onLoaderChanged, registerPage, subscribe } from "../store.ts";
+import { clampPage, shownTitle } from "./formats.ts";
+import { instanceNow, leavePage, rowDone, rowFailed, setRowError, tell, titleOf, watchRows } from "./rows.ts";
 
 export const RESULTS_PER_PAGE = 20;
 export const INSTALLED_PER_PAGE = 8;
@@ -78,6 +71,14 @@ export interface BrowseState {
   /** Result buttons in progress: slug → their text. */
   busy: Record<string, string>;
   dimmed: Record<string, true>;
+  /** Rows whose file is downloading: bytes so far and the size, when known. */
+  bytes: Record<string, { received: number; total: number | null }>;
+  /** Rows whose download the player cancelled, until the action ends. */
+  cancelling: Record<string, true>;
+  /** How a row's last action failed, in words naming the item. */
+  rowErrors: Record<string, string>;
+  /** The page's own message line: its last message, until the player leaves the page. */
+  note: string;
   menu: string | null;
   // Mods page
   updates: Record<string, ModUpdate>;
@@ -87,7 +88,7 @@ export interface BrowseState {
   /** The dependency dialog, while it asks. */
   planAsk: PlanAsk | null;
   /** The confirmation before a hand-added jar is deleted, while it asks. */
-  confirmAsk: { text: string; answer: (yes: boolean) => void } | null;
+  confirmAsk: { title: string; text: string; yes: string; answer: (yes: boolean) => void } | null;
 }
 
 export interface PlanAsk {
@@ -134,6 +135,10 @@ export function createBrowse(texts: PageTexts): Browse {
     noteVersion: null,
     busy: {},
     dimmed: {},
+    bytes: {},
+    cancelling: {},
+    rowErrors: {},
+    note: "",
     menu: null,
     updates: {},
     checking: false,
@@ -198,8 +203,17 @@ export function takeTicket(b: Browse): number {
   return t.next++;
 }
 
-/** Draws an installed list answered by the core, keeping the page on one that still has items. */
-export function showInstalled(b: Browse, items: InstalledItem[], ticket: number = takeTicket(b)): void {
+/**
+ * Draws an installed list answered by the core for the instance `at`, keeping the page on one that
+ * still has items; an answer for another instance than the one shown now is dropped.
+ */
+export function showInstalled(
+  b: Browse,
+  at: string | null,
+  items: InstalledItem[],
+  ticket: number = takeTicket(b),
+): void {
+  if (at !== instanceNow()) return;
   const t = tickets.get(b)!;
   if (ticket < t.shown) return;
   t.shown = ticket;
@@ -218,6 +232,7 @@ export async function search(b: Browse, reset: boolean): Promise<void> {
   typing.delete(b);
   firstSearchDone.set(b, true);
   const version = currentVersionId();
+  const at = instanceNow();
   if (!version) return;
   if (reset) b.set({ page: 0 });
   const seq = (seqs.get(b) ?? 0) + 1;
@@ -225,8 +240,8 @@ export async function search(b: Browse, reset: boolean): Promise<void> {
   b.set({ results: { kind: "searching" }, menu: null });
   const ticket = takeTicket(b);
   const [found, installed] = await Promise.allSettled([searchCall(b, version), installedCall(b, version)]);
-  if (installed.status === "fulfilled") showInstalled(b, installed.value, ticket);
-  if (seqs.get(b) !== seq) return;
+  if (installed.status === "fulfilled") showInstalled(b, at, installed.value, ticket);
+  if (seqs.get(b) !== seq || at !== instanceNow()) return;
   if (found.status === "fulfilled") {
     const items = Array.isArray(found.value) ? found.value : [];
     b.set({ results: { kind: "shown", items, hasNext: items.length >= RESULTS_PER_PAGE } });
@@ -286,16 +301,35 @@ export async function reloadInstalled(b: Browse): Promise<void> {
   const version = currentVersionId();
   if (b.texts.packKind) b.set({ noteVersion: version });
   if (!version) return;
+  const at = instanceNow();
   const ticket = takeTicket(b);
   try {
-    showInstalled(b, await installedCall(b, version), ticket);
+    showInstalled(b, at, await installedCall(b, version), ticket);
   } catch (err) {
+    if (at !== instanceNow()) return;
     const what = b.texts.packKind ? `installed ${b.texts.label}s` : "installed mods";
     b.set({ installedError: `Failed to load ${what}: ${messageOf(err)}` });
   }
 }
 
 export const isInstalled = (b: Browse, slug: string) => b.get().installed.some((i) => i.slug === slug);
+
+/**
+ * Whether a result is a mod the launcher keeps itself: its jar is listed under its file name, so
+ * the jar's title or a file name that begins with the result's identifier tells it.
+ */
+export function keptByLauncher(b: Browse, item: { slug: string; title: string }): boolean {
+  const title = item.title.trim().toLowerCase();
+  const prefix = `${item.slug.toLowerCase()}-`;
+  return b.get().installed.some(
+    (i) =>
+      i.byLauncher === true &&
+      (shownTitle(String(i.title ?? "")).toLowerCase() === title ||
+        String(i.filename ?? "")
+          .toLowerCase()
+          .startsWith(prefix)),
+  );
+}
 
 export function setBusy(b: Browse, slug: string, text: string | null): void {
   const busy = { ...b.get().busy };
@@ -314,32 +348,40 @@ export function setDimmed(b: Browse, slug: string, on: boolean): void {
 /** "Install" on a pack page's result. */
 export async function installPackResult(b: Browse, slug: string): Promise<void> {
   const version = currentVersionId();
+  const at = instanceNow();
   if (!version || !b.texts.packKind) return;
+  const title = titleOf(b, slug);
+  setRowError(b, slug, null);
   setBusy(b, slug, "Installing...");
   try {
-    showInstalled(b, await mc().installPack(slug, version, b.texts.packKind));
+    showInstalled(b, at, await mc().installPack(slug, version, b.texts.packKind));
+    if (at === instanceNow()) tell(b, `Installed ${title}`);
   } catch (err) {
-    setStatus(`Failed to install ${slug}: ${messageOf(err)}`);
+    rowFailed(b, at, slug, `Failed to install ${slug}: ${messageOf(err)}`, "install", messageOf(err));
   } finally {
     setBusy(b, slug, null);
+    rowDone(b, slug);
   }
 }
 
 /** "Remove" from a result's menu. */
 export async function removeFromMenu(b: Browse, slug: string): Promise<void> {
   const version = currentVersionId();
+  const at = instanceNow();
   b.set({ menu: null });
   if (!version) return;
+  setRowError(b, slug, null);
   setDimmed(b, slug, true);
   try {
     showInstalled(
       b,
+      at,
       b.texts.packKind
         ? await mc().uninstallPack(version, slug, b.texts.packKind)
         : await mc().uninstallMod(version, slug),
     );
   } catch (err) {
-    setStatus(`Failed: ${messageOf(err)}`);
+    rowFailed(b, at, slug, `Failed: ${messageOf(err)}`, "remove", messageOf(err));
   } finally {
     setDimmed(b, slug, false);
   }
@@ -348,12 +390,14 @@ export async function removeFromMenu(b: Browse, slug: string): Promise<void> {
 /** "Remove" on a pack page's installed row. */
 export async function removeInstalledPack(b: Browse, slug: string): Promise<void> {
   const version = currentVersionId();
+  const at = instanceNow();
   if (!version || !b.texts.packKind) return;
+  setRowError(b, slug, null);
   setDimmed(b, slug, true);
   try {
-    showInstalled(b, await mc().uninstallPack(version, slug, b.texts.packKind));
+    showInstalled(b, at, await mc().uninstallPack(version, slug, b.texts.packKind));
   } catch (err) {
-    setStatus(`Failed to remove ${slug}: ${messageOf(err)}`);
+    rowFailed(b, at, slug, `Failed to remove ${slug}: ${messageOf(err)}`, "remove", messageOf(err));
   } finally {
     setDimmed(b, slug, false);
   }
@@ -365,16 +409,25 @@ export async function removeInstalledPack(b: Browse, slug: string): Promise<void
  */
 export function setUpBrowse(b: Browse, onShown: () => void): () => void {
   refreshCard(b);
+  watchRows(b);
   void curseforgeOffered().then((yes) => b.set({ curseforge: yes }));
   void loadChips(b);
   let version = currentVersionId();
+  let tab = getState().tab;
   const versionChanged = () => {
     refreshCard(b);
+    // failures at rows of the other instance say nothing of this one
+    if (Object.keys(b.get().rowErrors).length) b.set({ rowErrors: {} });
     if (b.texts.key === "mods" && getState().tab === "mods") void reloadInstalled(b);
     // the first selection at start waits for the first search
     if (currentVersionId() && firstSearchDone.get(b)) void search(b, true);
   };
   const stopVersion = subscribe(() => {
+    const shown = getState().tab;
+    if (shown !== tab) {
+      if (tab === b.texts.key) leavePage(b);
+      tab = shown;
+    }
     const now = currentVersionId();
     if (now === version) return;
     version = now;

@@ -92,3 +92,13 @@ export function initialOf(title: string): string {
   const first = [...(title ?? "").trim()][0];
   return first ? first.toUpperCase() : "?";
 }
+
+/**
+ * An installed mod's title as a row shows it: a record's title is the name of the build it came
+ * from ("Sodium 0.5.8"), which keeps the old number after an update, while the row prints the
+ * version beside it. A trailing dotted number (and its suffix) is left out; nothing else is.
+ */
+export function shownTitle(title: string): string {
+  const cut = title.replace(/\s+v?\d+(?:\.\d+)+[\w.+-]*$/i, "").trim();
+  return cut || title;
+}

@@ -58,6 +58,7 @@ function GameCard({ game, v }: { game: RobloxGame; v: RobloxView }) {
       <button
         type="button"
         class="button button--primary rb-card-action"
+        aria-label={`${state ?? "Play"} ${game.name}`}
         data-testid="rb-play"
         onClick={() => void play(game.placeId)}
       >
@@ -81,6 +82,7 @@ function OtherCard({ card }: { card: RobloxCard }) {
         <button
           type="button"
           class="button rb-card-action"
+          aria-label={`View ${card.title}`}
           data-testid="rb-view"
           onClick={() => openCard(card.url)}
         >

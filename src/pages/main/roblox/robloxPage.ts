@@ -150,6 +150,11 @@ export async function pressInstall(): Promise<void> {
   try {
     await mc().robloxInstall();
     update({ hintLine: "Roblox is up to date." });
+    // the installs list shows the new version at once, not after a reload
+    if (section() === "instances") {
+      update({ searching: false });
+      void loadList();
+    }
   } catch (err) {
     update({ hintLine: `Roblox install failed: ${messageOf(err) || "unknown error"}` });
   }

@@ -40,6 +40,8 @@ function ServerRow(props: {
 }) {
   const { server, status } = props;
   const state = !status ? "checking" : status.reachable ? "online" : "offline";
+  const offline = state === "offline";
+  const reasonId = `join-reason-${server.ip.replace(/[^A-Za-z0-9_-]/g, "_")}`;
   return (
     <li class="server-row" data-testid="server-row" data-ip={server.ip}>
       <ServerIcon server={server} pinged={props.icon} />
@@ -71,6 +73,7 @@ function ServerRow(props: {
           <button
             type="button"
             class="button button--ghost"
+            aria-label={`Website of ${server.name}`}
             data-testid="server-website"
             onClick={() => openLink(server.website)}
           >
@@ -81,6 +84,7 @@ function ServerRow(props: {
           <button
             type="button"
             class="button button--ghost"
+            aria-label={`Discord of ${server.name}`}
             data-testid="server-discord"
             onClick={() => openLink(server.discord)}
           >
@@ -90,6 +94,7 @@ function ServerRow(props: {
         <button
           type="button"
           class="button server-copy"
+          aria-label={`${props.copied ? "Copied" : "Copy IP"} of ${server.name}`}
           data-testid="server-copy"
           onClick={() => copyIp(server.ip)}
         >
@@ -99,11 +104,19 @@ function ServerRow(props: {
           type="button"
           class="button button--primary"
           data-testid="server-join"
-          disabled={!props.canJoin}
+          disabled={!props.canJoin || offline}
+          aria-label={`Join ${server.name}`}
+          aria-describedby={offline ? reasonId : undefined}
+          title={offline ? `${server.name} is offline right now` : undefined}
           onClick={() => join(server.ip)}
         >
           Join
         </button>
+        {offline && (
+          <span class="visually-hidden" id={reasonId} data-testid="server-join-reason">
+            {`${server.name} is offline right now`}
+          </span>
+        )}
       </div>
     </li>
   );

@@ -71,6 +71,7 @@ function CapeCard(props: {
       <button
         type="button"
         class={`button${worn ? "" : " button--ghost"} cape-use`}
+        aria-label={`${worn ? "Selected" : "Use"}: ${props.title}`}
         data-testid="cape-use"
         disabled={worn}
         onClick={() => !props.busy && props.onUse()}

@@ -127,7 +127,11 @@ export function chooseFile(): Promise<void> {
     try {
       const answer = await mc().mcSkinPick();
       if ("canceled" in answer) return;
-      set({ pending: { name: answer.name, preview: answer.preview } });
+      // a failure shown before is over once a file is picked
+      set({
+        pending: { name: answer.name, preview: answer.preview },
+        status: view.summary ? PICK_HINT : view.status,
+      });
     } catch (err) {
       set({ status: messageOf(err) });
     }

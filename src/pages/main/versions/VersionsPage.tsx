@@ -14,7 +14,7 @@ import neoforgeLogo from "../assets/loaders/neoforge.svg";
 import quiltLogo from "../assets/loaders/quilt.svg";
 import { repairView, startRepair, stopRepair } from "./repair.ts";
 import { openInstanceFolder, renderVersions, selectVersion, tilePressed } from "./versions.ts";
-import { cardGradient, filterVersions, versionCaption, versionDesc } from "./versionRules.ts";
+import { cardGradient, filterVersions, newestRelease, versionCaption, versionDesc } from "./versionRules.ts";
 
 const LOGOS: Record<LoaderId, string> = {
   fabric: fabricLogo,
@@ -375,6 +375,7 @@ function SidePanel({ s }: { s: MainState }) {
 export function VersionsPage({ s }: { s: MainState }) {
   const shown = filterVersions(s.versions ?? [], s.search);
   const searching = s.search.trim() !== "";
+  const newest = newestRelease((s.versions ?? []).map((v) => v.id));
   return (
     <div class="versions-page">
       <div class="versions-main">
@@ -411,7 +412,7 @@ export function VersionsPage({ s }: { s: MainState }) {
                 key={v.id}
                 id={v.id}
                 selected={v.id === s.selected}
-                isNew={!searching && i === 0}
+                isNew={!searching && v.id === newest}
                 tabStop={v.id === s.selected || (i === 0 && !shown.some((x) => x.id === s.selected))}
                 running={isRunning(v.id, selectedLoader(v.id))}
               />

@@ -39,3 +39,30 @@ export function filterVersions<T extends { id: string }>(versions: readonly T[],
   if (!wanted) return [...versions];
   return versions.filter((v) => v.id.toLowerCase().includes(wanted));
 }
+
+const parts = (id: string) => id.split(".").map((n) => Number.parseInt(n, 10) || 0);
+
+/**
+ * The release the "NEW" badge marks: the highest id compared number by number ("26.1.2" above
+ * "26.1" above "1.21.11"); ids with a suffix (snapshots) are not releases. Null for none.
+ */
+export function newestRelease(ids: readonly string[]): string | null {
+  let best: string | null = null;
+  for (const id of ids) {
+    if (!/^\d+(\.\d+)*$/.test(id)) continue;
+    if (best === null) {
+      best = id;
+      continue;
+    }
+    const a = parts(id);
+    const b = parts(best);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const d = (a[i] ?? 0) - (b[i] ?? 0);
+      if (d !== 0) {
+        if (d > 0) best = id;
+        break;
+      }
+    }
+  }
+  return best;
+}

@@ -8,6 +8,7 @@ import {
   formatDownloads,
   formatSize,
   needsDialog,
+  shownTitle,
   statsLine,
   timeAgo,
   unavailableWarning,
@@ -74,4 +75,16 @@ test("the dialog's warning, count and whether it is needed", () => {
     ["All mods are up to date", "1 mod update available", "2 mod updates available"],
   );
   assert.deepEqual([clampPage(2, 16, 8), clampPage(2, 17, 8), clampPage(1, 0, 8)], [1, 2, 0]);
+});
+
+test("an installed row's title leaves out the build number it was installed with, nothing else", () => {
+  const cases: [string, string][] = [
+    ["Sodium 0.5.8", "Sodium"],
+    ["Sodium 0.6.0+mc1.21.4", "Sodium"],
+    ["Iris v1.8.1-beta", "Iris"],
+    ["Create 2", "Create 2"],
+    ["1.21.4", "1.21.4"],
+    ["Lithium", "Lithium"],
+  ];
+  for (const [title, want] of cases) assert.equal(shownTitle(title), want, title);
 });

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import {
   cardGradient,
   filterVersions,
+  newestRelease,
   versionCaption,
   versionDesc,
   versionHue,
@@ -54,4 +55,12 @@ test("the loader of a version and the launch button's sub-line", () => {
   assert.equal(playSubText(true, "1.8.9", "fabric"), "Minecraft 1.8.9 with Forge");
   assert.equal(playSubText(true, "1.21.4", "neoforge"), "Minecraft 1.21.4 with NeoForge");
   assert.equal(playSubText(false, "1.21.4", "quilt"), "Sign in to play");
+});
+
+test("the NEW badge marks the newest release, compared number by number, never a snapshot", () => {
+  assert.equal(newestRelease(IDS), "26.1.1");
+  assert.equal(newestRelease(["1.8.9", "1.21.11", "1.21.4"]), "1.21.11");
+  assert.equal(newestRelease(["26.1.2", "26.1", "1.8.9"]), "26.1.2");
+  assert.equal(newestRelease(["26.4-snapshot-6"]), null);
+  assert.equal(newestRelease([]), null);
 });

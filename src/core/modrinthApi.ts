@@ -1,12 +1,12 @@
 // Modrinth's web API (version 2) as the launcher speaks it: the base addresses, the two
 // User-Agents, request addresses with JSON-array query values, version lists and the shapes of
 // the records the callers rely on. The retrying catalogue client builds on these.
-import { config } from "../config.ts";
-import { clock } from "../util/clock.ts";
-import type { v } from "../util/answerShape.ts";
-import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
-import { fetchFrom, userError } from "../util/errors.ts";
-import { answerJsonOf } from "../util/replyCap.ts";
+import { config } from "./config.ts";
+import { clock } from "./util/clock.ts";
+import type { v } from "./util/answerShape.ts";
+import { answerOrUndefined, checkAnswer } from "./util/answerShape.ts";
+import { fetchFrom, userError } from "./util/errors.ts";
+import { answerJsonOf } from "./util/replyCap.ts";
 import type { Version } from "./modrinthShapes.ts";
 import { Members, Versions } from "./modrinthShapes.ts";
 
