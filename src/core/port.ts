@@ -1,7 +1,10 @@
 // The desktop port: the one interface through which the core reaches the desktop toolkit.
 // Two adapters implement it (Electron for the packaged app, Chromium over the DevTools protocol
 // for running and testing anywhere). The core owns it; the shells implement it.
+import type { Rect } from "./windowPlace.ts";
 import type { InterfaceName } from "../shared/api.ts";
+
+export type { Rect };
 
 /** A window of the launcher's own (main, splash, log window). */
 export interface WindowHandle {
@@ -39,6 +42,10 @@ export interface PageWindowOptions {
   frameless: boolean;
   /** Background shown until the page has drawn. */
   background?: string;
+  /** The window's remembered place and size on the screen (kept on the work area by the shell). */
+  bounds?: Rect;
+  /** Without `bounds`: the window it opens beside, not over. */
+  beside?: WindowHandle;
 }
 
 export interface SplashOptions {

@@ -14,6 +14,8 @@ export interface JarMeta {
   icon?: Buffer;
   /** Extra bytes, for jars of a real size. */
   padding?: number;
+  /** Class entries ("com/example/Thing.class"), empty: what the jar's packages are read from. */
+  classes?: string[];
 }
 
 /** A square PNG with a two-colour pattern fixed by the seed text. */
@@ -31,6 +33,7 @@ function withExtras(meta: JarMeta, entries: ZipInput[]): Buffer {
   const all: ZipInput[] = [
     { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\r\n\r\n" },
     ...entries,
+    ...(meta.classes ?? []).map((name) => ({ name, data: "" })),
   ];
   if (meta.iconPath)
     all.push({ name: meta.iconPath.replace(/^\/+/, ""), data: meta.icon ?? drawnPng(meta.id) });

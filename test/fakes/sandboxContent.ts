@@ -19,6 +19,8 @@ interface ModSeed {
   age: number;
   /** No build at all: a dependency that cannot be had. */
   noBuilds?: boolean;
+  /** Class entries of its jars, for the packages a crash's frames are matched against. */
+  classes?: string[];
 }
 
 const MODS: ModSeed[] = [
@@ -257,6 +259,17 @@ const MODS: ModSeed[] = [
     categories: ["game-mechanics"],
     age: 80,
   },
+  {
+    // the sandbox's test game crashes through this mod's classes while it is installed and on
+    slug: "crashtest-tiles",
+    title: "Crashy Tiles",
+    author: "testbench",
+    description: "A test mod: with it switched on the sandbox's game crashes in its code.",
+    downloads: 1_200,
+    categories: ["utility"],
+    age: 3,
+    classes: ["net/crashtest/tiles/TileCache.class", "net/crashtest/tiles/TileRenderer.class"],
+  },
 ];
 
 const PACKS = [
@@ -445,6 +458,7 @@ export function seedModrinthContent(modrinth: ModrinthFake, gameVersions: readon
             version: b.version,
             authors: [m.author],
             iconPath: `assets/${m.slug}/icon.png`,
+            classes: m.classes,
           };
           modrinth.addVersion(m.slug, {
             version_number: `${b.version}+${gv}-${loaders[0]}`,

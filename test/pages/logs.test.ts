@@ -17,6 +17,7 @@ import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
 import { startPasteFake, type PasteFake } from "../fakes/mclogs.ts";
 import { seriousAxeFindings } from "../helpers/axe.ts";
+import { fabricJar } from "../fakes/modJars.ts";
 
 const skip = NO_CHROMIUM;
 const V = "1.21.4";
@@ -371,6 +372,106 @@ describe("log window page", { skip }, () => {
     await tab.locator(sel("session-select")).selectOption("");
     await waitForText("line-count", "120 lines");
     assert.equal(await lineElements().last().textContent(), "[12:00:00] [Render thread/INFO]: line 119");
+  });
+
+  test("Stop shows while the game runs and asks the core once; it goes when the game has ended", async () => {
+    logs.begin(V, true);
+    await waitForText("line-count", "0 lines");
+    assert.equal(await tab.locator(sel("stop-game")).count(), 0, "no Stop while preparing");
+    let stops = 0;
+    const run = logs.begin(V, true);
+    await waitForText("status-text", `${V} - Launching...`);
+    run.setStop(() => {
+      stops++;
+      return true;
+    });
+    await waitForText("status-text", `${V} - Running`);
+    const stop = tab.locator(sel("stop-game"));
+    await stop.click();
+    await waitForText("stop-game", "Stopping...");
+    assert.equal(await stop.isDisabled(), true);
+    assert.equal(stops, 1);
+    run.push("[launcher] Game stopped by the player", "launcher");
+    await run.end("Stopped");
+    await waitForText("status-text", `${V} - Stopped`);
+    assert.equal(await tab.locator(sel("stop-game")).count(), 0);
+    assert.equal(await tab.locator(sel("crash-banner")).count(), 0);
+  });
+
+  test("the level switches beside the search show errors, warnings and info apart", async () => {
+    await launch();
+    logs.push("[12:00:00] [Render thread/INFO]: info line", "out");
+    logs.push("[12:00:00] [Render thread/WARN]: warn line", "out");
+    logs.push("[12:00:00] [Render thread/ERROR]: error line", "out");
+    logs.push("\tat com.example.Thing.run(Thing.java:1)", "err");
+    logs.push("[launcher] Game started (pid 1)", "launcher");
+    await waitForText("line-count", "5 lines");
+    const shownLines = () => lineElements().allTextContents();
+    await tab.locator(sel("level-info")).click();
+    await waitForText("line-count", "3 of 5 lines");
+    assert.equal(await tab.locator(sel("level-info")).getAttribute("aria-pressed"), "false");
+    assert.deepEqual(await shownLines(), [
+      "[12:00:00] [Render thread/WARN]: warn line",
+      "[12:00:00] [Render thread/ERROR]: error line",
+      "\tat com.example.Thing.run(Thing.java:1)",
+    ]);
+    assert.deepEqual(await seriousAxeFindings(tab), []);
+    await tab.locator(sel("level-warn")).click();
+    // a line that arrives while filtered is filtered too
+    logs.push("[12:00:01] [Render thread/WARN]: another warning", "out");
+    logs.push("[12:00:01] [Render thread/ERROR]: another error", "out");
+    await waitForText("line-count", "3 of 7 lines");
+    await tab.locator(sel("search")).fill("another");
+    await waitForText("line-count", "1 of 7 lines");
+    assert.deepEqual(await shownLines(), ["[12:00:01] [Render thread/ERROR]: another error"]);
+    await tab.locator(sel("search")).fill("");
+    await tab.locator(sel("level-info")).click();
+    await tab.locator(sel("level-warn")).click();
+    await waitForText("line-count", "7 lines");
+  });
+
+  test("a crash that points at installed mods names them, and each one's line comes into view", async () => {
+    const mods = path.join(instanceOf(V), "mods");
+    fs.mkdirSync(mods, { recursive: true });
+    fs.writeFileSync(
+      path.join(mods, "coolmaps-1.1.0.jar"),
+      fabricJar({ id: "coolmaps", name: "Cool Maps", classes: ["com/example/coolmaps/MapRenderer.class"] }),
+    );
+    fs.writeFileSync(
+      path.join(mods, "hudplus-2.3.1.jar"),
+      fabricJar({ id: "hudplus", name: "HUD Plus", classes: ["com/example/hudplus/HudLayer.class"] }),
+    );
+    await launch();
+    pushLines(400);
+    logs.push("[12:00:01] [Render thread/ERROR]: Reported exception thrown!", "out");
+    logs.push("java.lang.IllegalStateException: tile missing", "out");
+    logs.push("\tat com.example.coolmaps.MapRenderer.draw(MapRenderer.java:12)", "out");
+    logs.push("\tat com.example.hudplus.HudLayer.paint(HudLayer.java:40)", "out");
+    pushLines(400, 400);
+    await waitForText("line-count", "804 lines");
+    await logs.end("Exited with code 1", { code: 1 });
+    await tab.locator(sel("crash-mods")).waitFor();
+    assert.deepEqual(await tab.locator(`${sel("crash-mod")} .crash-mod-title`).allTextContents(), [
+      "Cool Maps",
+      "HUD Plus",
+    ]);
+    const off = tab.getByRole("button", { name: "Switch off Cool Maps" });
+    assert.equal(await off.count(), 1);
+    assert.deepEqual(await seriousAxeFindings(tab), []);
+    // hidden by the levels at first: the line still comes into view, marked
+    await tab.locator(sel("level-error")).click();
+    await tab.getByRole("button", { name: "Show line of HUD Plus" }).click();
+    const marked = tab.locator(`${sel("log-lines")} .ln--marked`);
+    await marked.waitFor();
+    assert.equal(await marked.textContent(), "\tat com.example.hudplus.HudLayer.paint(HudLayer.java:40)");
+    assert.equal(await tab.locator(sel("level-error")).getAttribute("aria-pressed"), "true");
+    const inView = await marked.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const area = el.closest("[data-testid=log-scroll]")!.getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom;
+    });
+    assert.ok(inView, "the line is in view");
+    fs.rmSync(mods, { recursive: true, force: true });
   });
 
   test("the crash banner never shows while running; after an upload its button opens the link", async () => {

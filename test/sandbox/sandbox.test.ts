@@ -355,4 +355,32 @@ describe("the sandbox", { skip }, () => {
       files.join(", "),
     );
   });
+  test("a crashing test mod: the crash names it, Switch off takes it out, the next run is clean", async () => {
+    await mc("installMod", "crashtest-tiles", "1.21.4", []);
+    const launch = { versionId: "1.21.4", javaType: "modern", loader: "fabric", server: null };
+    await mc("launch", launch);
+    const crashed = await eventually(
+      logState,
+      (s) => !s.running && s.versionId === "1.21.4" && s.crash !== null,
+      "the crash record",
+    );
+    assert.equal(crashed.crash!.title, "Rendering screen");
+    assert.deepEqual(
+      crashed.crash!.mods.map((m) => [m.slug, m.title]),
+      [["crashtest-tiles", "Crashy Tiles"]],
+    );
+    const line = crashed.lines.find((l) => l.n === crashed.crash!.mods[0]!.line);
+    assert.equal(line?.l, "\tat knot//net.crashtest.tiles.TileCache.lookup(TileCache.java:61)");
+    assert.equal(await mc("crashModOff", "crashtest-tiles"), true);
+    const mods = instanceModsDir("1.21.4");
+    assert.ok(fs.readdirSync(mods).some((f) => /^crashtest-tiles-.+\.jar\.disabled$/.test(f)));
+    await mc("launch", launch);
+    const clean = await eventually(
+      logState,
+      (s) => !s.running && s.versionId === "1.21.4" && s.status !== "" && s.status !== "Running",
+      "the next game's end",
+    );
+    assert.equal(clean.status, "Exited with code 0");
+    assert.equal(clean.crash, null);
+  });
 });

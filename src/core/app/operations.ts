@@ -18,6 +18,8 @@ import * as launchOp from "../launch/launchOperation.ts";
 import * as repair from "../launch/repair.ts";
 import * as loaderPrefs from "../loaderPrefs.ts";
 import * as logs from "../logs/logSession.ts";
+import { crashModOff } from "../logs/crashActions.ts";
+import { rememberPlace } from "../logs/logWindowPlace.ts";
 import { instanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
 import {
@@ -83,7 +85,7 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   openExternal: op([any], openExternal),
   getVersions: op([], () => SUPPORTED_VERSIONS.map((v) => ({ id: v.id, java: v.java }))),
   openGameFolder: op([versionId], openGameFolder),
-  openLogWindow: op([versionId], logs.openLogWindow),
+  openLogWindow: op([versionId, optional(int)], logs.openLogWindow),
   setLoader: op([versionId, any], loaderPrefs.setLoader),
   getGameSettings: op([], settings.getGameSettings),
   saveGameSettings: op([record], settings.saveGameSettings),
@@ -123,6 +125,8 @@ export const MC_LAUNCHER_OPERATIONS: Table<keyof McLauncherRequests | keyof McLa
   getServerStatus: op([any], partners.getServerStatus),
   getGames: op([], gameRuns.getGames),
   openCrashReport: op([], gameRuns.openCrashReport),
+  stopGame: op([int], gameRuns.stopGame),
+  crashModOff: op([text], crashModOff),
   isExistingFile: op([text], isExistingFile),
   // content: mods, packs, catalogues
   searchMods: op([text, versionId, any, optional(text), optional(text), optional(int)], content.searchMods),
@@ -158,6 +162,9 @@ export const LOGS_API_OPERATIONS: Table<keyof LogsApiRequests> = {
   setAutoOpen: op([bool], logs.setAutoOpen),
   crashOpen: op([], logs.crashOpen),
   crashUpload: op([], logs.crashUpload),
+  stopGame: op([], logs.stopGame),
+  crashModOff: op([text], crashModOff),
+  rememberPlace: op([any], rememberPlace),
   openUrl: op([any], logs.openUrl),
 };
 

@@ -1,13 +1,15 @@
 // The start-up order of the launcher, the same for both shells: everything a page may call is in
 // place before the platform is ready; then the update check runs behind the splash and, unless an
 // update is being installed, the main window opens and the background work starts.
+import path from "node:path";
 import type { DesktopPort } from "../port.ts";
 import { migrateLegacyAccount, watchAccountStore } from "../auth/accounts.ts";
 import { init as initLogs } from "../logs/logSession.ts";
+import { LOG_WINDOW_FILE } from "../logs/logWindowPlace.ts";
 import { initDataRoot, instanceDir } from "../paths.ts";
 import { setIdle as discordIdle, shutdown as discordShutdown } from "../presence/discord.ts";
 import { init as initRoblox } from "../roblox/accounts.ts";
-import { getGameSettings, openSettings, set as setSetting } from "../settings.ts";
+import { getGameSettings, openSettings, set as setSetting, settingsPath } from "../settings.ts";
 import { dispatch } from "./operations.ts";
 import { createWindow, focusWindow, setPort } from "../windows.ts";
 import type { UpdateOutcome } from "./update/outcome.ts";
@@ -36,7 +38,12 @@ export interface StartupHooks {
 
 /** The hooks of the modules this build has. */
 export const STARTUP_HOOKS: StartupHooks = {
-  initLogSessions: () => initLogs({ store: { getGameSettings, set: setSetting }, instanceDir }),
+  initLogSessions: () =>
+    initLogs({
+      store: { getGameSettings, set: setSetting },
+      instanceDir,
+      placeFile: path.join(path.dirname(settingsPath()), LOG_WINDOW_FILE),
+    }),
   migrateLegacyAccount,
   watchAccountStore,
   discordShutdown,

@@ -17,6 +17,7 @@ import { instanceDir, instanceFor } from "../paths.ts";
 import { getGameSettings } from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { cancelledError, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { isRepairing } from "./repair.ts";
 import { readLastLines } from "../util/tailLines.ts";
 import * as gameRuns from "./gameRuns.ts";
 import { COMBINED_LOG, launchVersion, type GameExit } from "./launchVersion.ts";
@@ -50,27 +51,35 @@ async function modJarsFor(instance: Instance, onProgress: ProgressCallback): Pro
   return null;
 }
 
+/** The log session's closing line for a game the player stopped. */
+export const STOPPED_LINE = "Game stopped by the player";
+
+function outcomeOf({ code, signal, error, stopped }: GameExit): gameRuns.RunEnd {
+  if (stopped) return { status: "Stopped", outcome: "stopped", code };
+  if (error) return { status: `Failed to launch (${error})`, outcome: "failed", code: null };
+  if (signal) return { status: `Killed (${signal})`, outcome: "killed", code: null };
+  return { status: `Exited with code ${code}`, outcome: code === 0 ? "exited" : "crashed", code };
+}
+
 function gameEnded(
   log: logs.LogRun,
   versionId: string,
-  { code, signal, error }: GameExit,
-): { status: string; logged: Promise<void> } {
-  const status = error
-    ? `Failed to launch (${error})`
-    : signal
-      ? `Killed (${signal})`
-      : `Exited with code ${code}`;
-  launcherLine(log, status);
+  info: GameExit,
+): { ending: gameRuns.RunEnd; logged: Promise<void> } {
+  const ending = outcomeOf(info);
+  const { code, signal, error } = info;
+  launcherLine(log, info.stopped ? STOPPED_LINE : ending.status);
   // a game whose session a later launch has replaced ends nothing of that launch's
   const current = log.isCurrent();
-  const logged = log.end(status, { code, signal, error }).catch(() => undefined);
+  // a stopped game's exit code or signal is the stop's, not a crash
+  const logged = log.end(ending.status, info.stopped ? null : { code, signal, error }).catch(() => undefined);
   // a crash: the log window comes forward with it
-  if (current && !error && !signal && typeof code === "number" && code !== 0) {
+  if (current && ending.outcome === "crashed") {
     try {
       logs.show(versionId);
     } catch {}
   }
-  return { status, logged };
+  return { ending, logged };
 }
 
 function gameStarted(log: logs.LogRun, logFile: string, pid: number): void {
@@ -98,7 +107,7 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
   const session = await refreshAccount(stored);
   addName(session.username);
 
-  const log = logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false, instance.dir);
+  const log = logs.begin(versionId, getGameSettings().showLogsOnLaunch !== false, instance);
   record.log = log;
   record.began = true;
 
@@ -122,27 +131,34 @@ async function runLaunch(record: LaunchRecord, request: LaunchRequest): Promise<
     account: { mcAccessToken: session.token, uuid: session.uuid, username: session.username },
     fabricModJars: modJars,
     onProgress,
-    onGameReport: (text) => {
-      sendToMain("onLaunchProgress", text);
-      launcherLine(log, text);
-    },
+    // the end is told once, by the log session's status line and the games state
+    onGameReport: () => undefined,
     settings: getGameSettings(),
-    onGameStart: ({ logFile, pid }) => {
+    onGameStart: ({ logFile, pid, stop }) => {
       gameStarted(log, logFile, pid);
-      run = gameRuns.gameStarted(versionId, instance.loader, pid);
+      run = gameRuns.gameStarted(versionId, instance.loader, pid, stop);
+      const id = run;
+      log.setStop(() => gameRuns.stopGame(id));
     },
     onGameLog: (line, kind) => log.push(line, kind),
     onGameExit: (info) => {
-      const { status, logged } = gameEnded(log, versionId, info);
-      gameRuns.gameEnded(run, status, logged);
+      const { ending, logged } = gameEnded(log, versionId, info);
+      gameRuns.gameEnded(run, ending, logged);
     },
-  });
+  }).then((result) => (run === undefined ? result : { ...result, runId: run }));
 }
 
 /** Launches a version; answers once the game has started, or fails with the user's sentence. */
 export async function launch(request: LaunchRequest): Promise<LaunchResult> {
+  // a repair rewrites the files this launch would read; the two never run on one version at once
+  if (isRepairing(request.versionId)) {
+    throw userError(
+      `A repair of Minecraft ${request.versionId} is running. Launch it once the repair has finished.`,
+    );
+  }
   const record: LaunchRecord = { cancelled: false, done: false, began: false };
   current = record;
+  const endPreparing = gameRuns.beginPreparing(request.versionId);
   try {
     return await runLaunch(record, request);
   } catch (err) {
@@ -156,6 +172,7 @@ export async function launch(request: LaunchRequest): Promise<LaunchResult> {
     }
     throw err;
   } finally {
+    endPreparing();
     record.done = true;
     if (current === record) current = undefined;
   }

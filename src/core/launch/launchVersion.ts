@@ -28,6 +28,7 @@ import { messageOf } from "../util/errors.ts";
 import { LineSplitter } from "../util/lines.ts";
 import { dedupeClasspathByArtifact, prepareFabric } from "./fabric.ts";
 import { prepareForge, prepareModernLoader } from "./forge.ts";
+import { stopProcessTree } from "./gameStop.ts";
 import { resolveJavaForGame, resolveJavaForInstaller } from "./javaRuntime.ts";
 import { extractNatives, prepareVersion } from "./prepare.ts";
 import { isManagedJar } from "./requiredMods.ts";
@@ -39,6 +40,16 @@ export interface GameExit {
   code: number | null;
   signal: string | null;
   error?: string;
+  /** The player stopped the game: its exit code or signal tells nothing of a crash. */
+  stopped?: boolean;
+}
+
+/** What the launch hands on about a game that has started. */
+export interface GameStart {
+  logFile: string;
+  pid: number;
+  /** Asks the game to end, by force after a grace period; false once it has ended. */
+  stop(): boolean;
 }
 
 export interface LaunchVersionRequest {
@@ -58,7 +69,7 @@ export interface LaunchVersionRequest {
   onGameReport?: (line: string) => void;
   /** The stored game settings, or an empty record; a missing field counts as its default. */
   settings?: Partial<GameSettings> | null;
-  onGameStart?: (info: { logFile: string; pid: number }) => void;
+  onGameStart?: (info: GameStart) => void;
   onGameLog?: (line: string, kind: GameStream) => void;
   onGameExit?: (info: GameExit) => void;
 }
@@ -430,7 +441,9 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
       cwd: gameDir,
       env: process.env,
       stdio: detached ? ["ignore", gameOutput!, gameOutput!] : ["ignore", "pipe", "pipe"],
-      detached,
+      // its own process group outside Windows, attached too: a stop then reaches what the game
+      // itself started; on Windows a detached start would give an attached game a console
+      detached: detached || process.platform !== "win32",
       // a window-hiding start would be inherited by the old game's window, which then never shows
       windowsHide: process.platform !== "win32",
     });
@@ -462,20 +475,33 @@ export async function launchVersion(request: LaunchVersionRequest): Promise<Laun
 
   const pid = child.pid;
   if (detached) child.unref();
+  let ended = false;
+  let stopped = false;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.once("exit", (code, signal) => {
+    ended = true;
     // the idle status goes out on its own: a Discord that is slow to answer must not delay the
     // closing of the logs or the exit report beyond the fixed pause
     void clearPresence().catch(() => undefined);
     void (async () => {
       await clock.sleep(CLOSE_FILES_DELAY_MS);
       closeLogs();
+      if (stopped) return exitTo({ code, signal, stopped: true });
       exitTo({ code, signal });
       if (typeof code === "number" && code !== 0) await gameReport(`Game exited with code ${code}`);
       else if (signal) await gameReport(`Game was killed (${signal})`);
     })();
   });
+  const stop = (): boolean => {
+    if (ended) return false;
+    if (!stopped) {
+      stopped = true;
+      void stopProcessTree({ pid, ended: () => ended, exit });
+    }
+    return true;
+  };
 
-  quietly(() => request.onGameStart?.({ logFile, pid }));
+  quietly(() => request.onGameStart?.({ logFile, pid, stop }));
 
   if (!detached) {
     const pass = (kind: GameStream) => (line: string) => {

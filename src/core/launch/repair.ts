@@ -18,7 +18,7 @@ import { openVerifiedFiles, type VerifiedFiles } from "../util/verifiedFiles.ts"
 import { sendToMain } from "../windows.ts";
 import { fabricLibraries } from "./fabric.ts";
 import { fetchOldForgeFile, installedOldForge, modernLoaderLibraries, oldForgeJarSha1 } from "./forge.ts";
-import { getGames } from "./gameRuns.ts";
+import { getGames, isPreparing } from "./gameRuns.ts";
 import {
   DEFAULT_COMPONENT,
   fetchRuntimeFile,
@@ -267,6 +267,9 @@ export async function repairVersion(versionId: string, loader?: unknown): Promis
     throw userError(`Minecraft ${versionId} is running. Close the game before repairing its files.`);
   }
   if (running.has(versionId)) throw userError(`A repair of Minecraft ${versionId} is already running.`);
+  if (isPreparing(versionId)) {
+    throw userError(`Minecraft ${versionId} is being launched. Repair it once the game is closed.`);
+  }
   // settled once: the whole repair works on this instance
   const instance = loader === undefined ? instanceFor(versionId) : instanceFor(versionId, loader);
   const run: RepairRun = { cancelled: false };
@@ -279,6 +282,11 @@ export async function repairVersion(versionId: string, loader?: unknown): Promis
   } finally {
     running.delete(versionId);
   }
+}
+
+/** Whether a repair of the version is under way; a launch of it waits for another time. */
+export function isRepairing(versionId: string): boolean {
+  return running.has(versionId);
 }
 
 /** The `cancelRepair` operation: the repair of that version stops before its next file. */

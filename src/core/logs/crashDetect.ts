@@ -65,22 +65,31 @@ const DESCRIPTION = /^Description:[ \t]*([^\r\n]*)/m;
 const EXCEPTION_LINE = /^[\w.$]+(?:Exception|Error)[^\n]*/m;
 const FATAL_FRAME = /^# (?:Problematic frame|A fatal error)[^\n]*\n#\s*([^\n]*)/m;
 
-/** The crash record of a run that began at `startedAt` in `instanceDir`. */
-export async function detectCrash(instanceDir: string, startedAt: number, info: EndInfo): Promise<CrashInfo> {
+/**
+ * The crash record of a run that began at `startedAt` in `instanceDir`, with the head of its
+ * report (empty without one) for what else is read from it.
+ */
+export async function detectCrash(
+  instanceDir: string,
+  startedAt: number,
+  info: EndInfo,
+): Promise<CrashInfo & { head: string }> {
   const notBefore = startedAt - REPORT_GRACE_MS;
   const report =
     (await newestMatching(path.join(instanceDir, "crash-reports"), /^crash-.*\.txt$/, notBefore)) ??
     (await newestMatching(instanceDir, /^hs_err_pid\d+\.log$/, notBefore));
   let title = info.error ? "The game failed to start" : `The game crashed (exit code ${info.code})`;
   let detail = info.error ? String(info.error) : "";
+  let head = "";
   if (report) {
     try {
       const text = await readHead(report, REPORT_HEAD_CHARS);
+      head = text;
       const described = DESCRIPTION.exec(text)?.[1]?.trim();
       if (described) title = described;
       const found = EXCEPTION_LINE.exec(text)?.[0] ?? FATAL_FRAME.exec(text)?.[1];
       if (found !== undefined) detail = found;
     } catch {}
   }
-  return { report, title: redact(title).trim(), detail: redact(detail).trim() };
+  return { report, title: redact(title).trim(), detail: redact(detail).trim(), head };
 }

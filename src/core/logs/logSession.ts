@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type {
+  CrashMod,
   CrashUploadResult,
   GameSettings,
   LogFullState,
@@ -13,8 +14,9 @@ import type {
   LogState,
   LogStream,
 } from "../../shared/api.ts";
+import type { Instance } from "../instance.ts";
 import type { WindowHandle } from "../port.ts";
-import { desktop, openFolder as openFolderInFileManager } from "../windows.ts";
+import { desktop, getMainWindow, openFolder as openFolderInFileManager } from "../windows.ts";
 import { config } from "../config.ts";
 import { instanceDir as realInstanceDir } from "../paths.ts";
 import * as settings from "../settings.ts";
@@ -22,7 +24,10 @@ import { clock } from "../util/clock.ts";
 import { messageOf, userError } from "../util/errors.ts";
 import { MAX_LINE_CHARS } from "../util/lines.ts";
 import { detectCrash, isCrash, type CrashInfo, type EndInfo } from "./crashDetect.ts";
+import { crashCandidates } from "./crashModList.ts";
+import { crashMods, crashPart } from "./crashMods.ts";
 import { uploadCrash, UPLOAD_SESSION_LINES } from "./crashUpload.ts";
+import { rememberedPlace, usePlaceFile } from "./logWindowPlace.ts";
 import { redact } from "./redact.ts";
 import {
   isSessionFileName,
@@ -61,10 +66,23 @@ interface LogSession {
   status: string;
   file: string | null;
   startedAt: number;
-  crash: CrashInfo | null;
+  crash: SessionCrash | null;
+  /** Stops the session's game while it runs. */
+  stop: (() => boolean) | null;
+  /** The launch's instance (its loader with its folder), when the launch told it. */
+  instance?: Instance;
 }
 
+interface SessionCrash extends CrashInfo {
+  mods: CrashMod[];
+}
+
+/** How many of the session's last lines stand in for a crash report that is missing. */
+const CRASH_TEXT_LINES = 4000;
+
 let store: LogStore = settings;
+/** A line to bring into view, asked for before the window had drawn. */
+let pendingReveal: number | null = null;
 let instanceDirOf: (versionId: string) => string = realInstanceDir;
 let session: LogSession = emptySession(null, "");
 let pending: LogLine[] = [];
@@ -93,6 +111,7 @@ function emptySession(versionId: string | null, status: string, dir = dirOf(vers
     file: null,
     startedAt: clock.now(),
     crash: null,
+    stop: null,
   };
 }
 
@@ -115,10 +134,16 @@ function ringTail(ring: LineRing, count = ring.size): LogLine[] {
   return out;
 }
 
-/** Start-up hands over the settings document and the instance-directory function. */
-export function init(options: { store?: LogStore; instanceDir?: (versionId: string) => string } = {}): void {
+/**
+ * Start-up hands over the settings document, the instance-directory function and the file that
+ * keeps the log window's place.
+ */
+export function init(
+  options: { store?: LogStore; instanceDir?: (versionId: string) => string; placeFile?: string } = {},
+): void {
   if (options.store) store = options.store;
   if (options.instanceDir) instanceDirOf = options.instanceDir;
+  if (options.placeFile) usePlaceFile(options.placeFile);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,6 +154,7 @@ export function logState(): LogState {
   return {
     versionId: s.versionId,
     running: s.running,
+    canStop: s.running && s.stop !== null,
     status: s.status,
     file: s.file ? path.basename(s.file) : null,
     crash: s.crash
@@ -136,6 +162,7 @@ export function logState(): LogState {
           title: s.crash.title,
           detail: s.crash.detail,
           report: s.crash.report ? path.basename(s.crash.report) : null,
+          mods: s.crash.mods.map((m) => ({ ...m })),
         }
       : null,
     seq: lineSeq,
@@ -170,6 +197,8 @@ export interface LogRun {
   isCurrent(): boolean;
   push(line: unknown, stream?: LogStream | string | null): void;
   setFile(file: string | null): void;
+  /** The game has started: the window may stop it through `stop`. */
+  setStop(stop: () => boolean): void;
   end(status?: string | null, info?: EndInfo | null): Promise<void>;
 }
 
@@ -177,9 +206,12 @@ export interface LogRun {
  * A launch begins: a new, empty, running session for the version, about the files of `dir` (its
  * instance directory, by default the version's under its selected loader).
  */
-export function begin(versionId: string, open: boolean, dir?: string): LogRun {
+export function begin(versionId: string, open: boolean, where?: string | Instance): LogRun {
+  const dir = typeof where === "string" ? where : where?.dir;
   session = emptySession(versionId, "Launching...", dir ?? dirOf(versionId));
+  if (typeof where === "object") session.instance = where;
   session.running = true;
+  pendingReveal = null;
   pending = [];
   flush();
   if (open) {
@@ -203,6 +235,13 @@ function runOf(own: LogSession): LogRun {
     },
     setFile: (file) => {
       if (isCurrent()) setFile(file);
+    },
+    setStop: (stop) => {
+      if (!isCurrent()) return;
+      own.stop = stop;
+      // preparing is over: the game runs
+      own.status = "Running";
+      send("onState", logState());
     },
     end: (status, info) => (isCurrent() ? end(status, info) : Promise.resolve()),
   };
@@ -230,16 +269,18 @@ export function setFile(file: string | null): void {
 export async function end(status?: string | null, info?: EndInfo | null): Promise<void> {
   const s = session;
   s.running = false;
+  s.stop = null;
   // the status is shown in the log window: a start error names paths of the user's
   s.status = typeof status === "string" && status !== "" ? redact(status) : "Exited";
   s.crash = null;
   if (isCrash(info)) {
-    let crash: CrashInfo;
+    let crash: SessionCrash;
     try {
       if (!s.dir) throw new Error("no instance directory");
-      crash = await detectCrash(s.dir, s.startedAt, info);
+      const { head, ...found } = await detectCrash(s.dir, s.startedAt, info);
+      crash = { ...found, mods: await modsOf(s, head) };
     } catch {
-      crash = { report: null, title: "The game crashed", detail: "" };
+      crash = { report: null, title: "The game crashed", detail: "", mods: [] };
     }
     // a launch that began meanwhile owns the session now
     if (session !== s) return;
@@ -247,6 +288,38 @@ export async function end(status?: string | null, info?: EndInfo | null): Promis
   }
   flush();
   send("onState", logState());
+}
+
+/**
+ * The installed mods the crash points at, from the report's head or, without one, the session's
+ * last lines; each with the session line that shows it.
+ */
+async function modsOf(s: LogSession, reportHead: string): Promise<CrashMod[]> {
+  if (!s.dir) return [];
+  try {
+    const lines = ringTail(s.lines, CRASH_TEXT_LINES);
+    const text = reportHead || crashPart(lines.map((l) => l.l));
+    const named = crashMods(text, await crashCandidates(s.dir));
+    return named.map(({ slug, title, evidence }) => {
+      const shown = redact(evidence);
+      const line = shown ? ringTail(s.lines).find((l) => l.l.includes(shown)) : undefined;
+      return { slug, title: redact(title), line: line?.n ?? null };
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** The crashed run's version, instance and folder, for acting on the mods its crash named. */
+export function crashContext(): {
+  versionId: string;
+  dir: string;
+  instance?: Instance;
+  mods: CrashMod[];
+} | null {
+  const s = session;
+  if (!s.crash || s.running || !s.versionId || !s.dir) return null;
+  return { versionId: s.versionId, dir: s.dir, instance: s.instance, mods: s.crash.mods };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -263,6 +336,9 @@ function createLogWindow(): WindowHandle {
     minHeight: 400,
     frameless: true,
     background: "#0b0e17",
+    // where the player left it, else beside the main window rather than over it
+    bounds: rememberedPlace(),
+    beside: getMainWindow(),
   });
   logWindow = win;
   win.onClosed(() => {
@@ -292,10 +368,17 @@ export function show(versionId?: string | null): void {
   if (switched) send("onReset", logState());
 }
 
-/** The main window's "open the log window". */
-export function openLogWindow(versionId: string): true {
+/** The main window's "open the log window", optionally at one line of the live log. */
+export function openLogWindow(versionId: string, line?: number): true {
   show(versionId);
+  if (typeof line === "number" && session.versionId === versionId) reveal(line);
   return true;
+}
+
+/** Brings a line into view: at once in an open window, and kept for a window that opens. */
+function reveal(line: number): void {
+  pendingReveal = line;
+  send("onReveal", line);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,7 +392,15 @@ export function getState(): LogFullState {
   try {
     autoOpen = store.getGameSettings().showLogsOnLaunch !== false;
   } catch {}
-  return { ...logState(), lines: ringTail(session.lines), autoOpen, pasteName: config().PASTE_NAME };
+  const shown = pendingReveal;
+  pendingReveal = null;
+  return {
+    ...logState(),
+    lines: ringTail(session.lines),
+    reveal: shown,
+    autoOpen,
+    pasteName: config().PASTE_NAME,
+  };
 }
 
 /** The session files of the session's instance, newest first. */
@@ -378,6 +469,11 @@ export async function crashOpen(): Promise<boolean> {
 export function crashUpload(): Promise<CrashUploadResult> {
   const recent = ringTail(session.lines, UPLOAD_SESSION_LINES).map((line) => line.l);
   return uploadCrash(session.crash?.report ?? null, recent);
+}
+
+/** The window's Stop: asks the session's game to end; false when it runs no more. */
+export function stopGame(): boolean {
+  return session.running && session.stop !== null && session.stop();
 }
 
 /** Opens a link of the paste service's own site in the system browser; ignores any other. */

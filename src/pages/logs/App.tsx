@@ -2,6 +2,8 @@
 // line list, and the footer. All of it reads the page state from logPage.ts; every text from the
 // core is rendered as text.
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { CrashMod } from "../../shared/api.ts";
+import type { LineLevel } from "./lineKind.ts";
 import type { Chrome, LogPage } from "./logPage.ts";
 
 function useChrome(page: LogPage): Chrome {
@@ -101,9 +103,11 @@ function ToolBar({ page, chrome }: { page: LogPage; chrome: Chrome }) {
           aria-label="Search logs"
           spellcheck={false}
           data-testid="search"
+          value={chrome.search}
           onInput={(e) => page.searchInput((e.currentTarget as HTMLInputElement).value)}
         />
       </label>
+      <LevelFilter page={page} chrome={chrome} />
       <button
         type="button"
         class="tool-btn"
@@ -122,7 +126,83 @@ function ToolBar({ page, chrome }: { page: LogPage; chrome: Chrome }) {
       >
         Open folder
       </button>
+      {chrome.state.canStop ? (
+        <button
+          type="button"
+          class="tool-btn stop-btn"
+          title="Ask the game to end; it is ended by force if it does not within 10 seconds"
+          data-testid="stop-game"
+          disabled={chrome.stopping}
+          onClick={() => void page.stop()}
+        >
+          {chrome.stopping ? "Stopping..." : "Stop"}
+        </button>
+      ) : null}
     </div>
+  );
+}
+
+const LEVEL_LABELS: readonly [LineLevel, string][] = [
+  ["error", "Errors"],
+  ["warn", "Warnings"],
+  ["info", "Info"],
+];
+
+/** Which levels of lines are shown, next to the search. */
+function LevelFilter({ page, chrome }: { page: LogPage; chrome: Chrome }) {
+  return (
+    <div class="levels" role="group" aria-label="Show levels">
+      {LEVEL_LABELS.map(([level, label]) => (
+        <button
+          key={level}
+          type="button"
+          class={`level level-${level}`}
+          data-testid={`level-${level}`}
+          aria-pressed={chrome.levels[level]}
+          onClick={() => page.toggleLevel(level)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The installed mods the crash points at, each with its switch and its line. */
+function CrashMods({ page, chrome, mods }: { page: LogPage; chrome: Chrome; mods: CrashMod[] }) {
+  if (mods.length === 0) return null;
+  return (
+    <ul class="crash-mods" data-testid="crash-mods" aria-label="Mods this crash points at">
+      {mods.map((mod) => {
+        const off = chrome.switchedOff.includes(mod.slug);
+        return (
+          <li key={mod.slug} class="crash-mod" data-testid="crash-mod">
+            <span class="crash-mod-title">{mod.title}</span>
+            <button
+              type="button"
+              class="crash-mod-btn"
+              data-testid="crash-mod-off"
+              aria-label={off ? `Switched off: ${mod.title}` : `Switch off ${mod.title}`}
+              disabled={off}
+              onClick={() => void page.switchOff(mod.slug)}
+            >
+              {off ? "Switched off" : "Switch off"}
+            </button>
+            {mod.line !== null ? (
+              <button
+                type="button"
+                class="crash-mod-btn link"
+                data-testid="crash-mod-line"
+                aria-label={`Show line of ${mod.title}`}
+                onClick={() => void page.reveal(mod.line!)}
+              >
+                Show line
+              </button>
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -151,6 +231,12 @@ function CrashBanner({ page, chrome }: { page: LogPage; chrome: Chrome }) {
         <div class="crash-detail" data-testid="crash-detail" title={crash.detail || undefined}>
           {crash.detail || ""}
         </div>
+        {crash.mods?.length ? (
+          <div class="crash-points" data-testid="crash-points">
+            This crash points at:
+          </div>
+        ) : null}
+        <CrashMods page={page} chrome={chrome} mods={crash.mods ?? []} />
       </div>
       <button
         type="button"

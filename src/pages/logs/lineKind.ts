@@ -24,3 +24,12 @@ export function lineKind(line: LogLine): LineKind {
   if (WARN_WORD.test(text)) return "warn";
   return "plain";
 }
+
+/** The levels the window filters by: errors, warnings, and everything else as info. */
+export type LineLevel = "error" | "warn" | "info";
+
+export const LEVELS: readonly LineLevel[] = ["error", "warn", "info"];
+
+export function levelOf(kind: LineKind): LineLevel {
+  return kind === "error" || kind === "warn" ? kind : "info";
+}

@@ -5,7 +5,7 @@
 // logs.css) instead of thousands of lines for every batch. Every text is set as text, never as
 // markup.
 import type { LogLine } from "../../shared/api.ts";
-import { lineKind } from "./lineKind.ts";
+import { levelOf, lineKind, type LineLevel } from "./lineKind.ts";
 
 export const MAX_ELEMENTS = 5000;
 export const CHUNK_LINES = 100;
@@ -17,8 +17,15 @@ const KIND_CLASS = {
   plain: "ln",
 } as const;
 
-/** Whether the line's text holds the (lower-case) filter; an empty filter matches everything. */
-export function lineMatches(line: LogLine, filterLower: string): boolean {
+/** The levels shown; undefined shows all. */
+export type LevelSet = ReadonlySet<LineLevel> | undefined;
+
+/**
+ * Whether the line's text holds the (lower-case) filter and its level is shown; an empty filter
+ * and no level set match everything.
+ */
+export function lineMatches(line: LogLine, filterLower: string, levels?: LevelSet): boolean {
+  if (levels && !levels.has(levelOf(lineKind(line)))) return false;
   return filterLower === "" || line.l.toLowerCase().includes(filterLower);
 }
 
@@ -59,9 +66,11 @@ export interface LineList {
   /** How many line elements are on screen. */
   count(): number;
   /** Replaces everything on screen by the last MAX_ELEMENTS of `lines` matching the filter. */
-  redraw(lines: readonly LogLine[], filter: string): void;
+  redraw(lines: readonly LogLine[], filter: string, levels?: LevelSet): void;
   /** Adds the lines matching the filter at the end, dropping the oldest beyond MAX_ELEMENTS. */
-  append(lines: readonly LogLine[], filter: string): void;
+  append(lines: readonly LogLine[], filter: string, levels?: LevelSet): void;
+  /** The element of the line with this number, when it is on screen. */
+  find(n: number): HTMLElement | null;
 }
 
 export function createLineList(container: HTMLElement): LineList {
@@ -72,6 +81,7 @@ export function createLineList(container: HTMLElement): LineList {
   const make = (line: LogLine, filterLower: string): HTMLElement => {
     const el = document.createElement("div");
     el.className = KIND_CLASS[lineKind(line)];
+    if (typeof line.n === "number") el.dataset.n = String(line.n);
     if (filterLower === "") {
       el.textContent = line.l;
     } else {
@@ -131,31 +141,32 @@ export function createLineList(container: HTMLElement): LineList {
   };
 
   /** The lines that would be on screen: the last MAX_ELEMENTS that match. */
-  const visible = (lines: readonly LogLine[], filterLower: string): LogLine[] => {
+  const visible = (lines: readonly LogLine[], filterLower: string, levels: LevelSet): LogLine[] => {
     const out: LogLine[] = [];
     for (let i = lines.length - 1; i >= 0 && out.length < MAX_ELEMENTS; i--) {
-      if (lineMatches(lines[i]!, filterLower)) out.push(lines[i]!);
+      if (lineMatches(lines[i]!, filterLower, levels)) out.push(lines[i]!);
     }
     return out.reverse();
   };
 
   return {
     count: () => onScreen,
-    redraw(lines, filter) {
+    redraw(lines, filter, levels) {
       const filterLower = filter.toLowerCase();
       const fragment = document.createDocumentFragment();
-      const shown = visible(lines, filterLower);
+      const shown = visible(lines, filterLower, levels);
       fill(fragment, shown, filterLower);
       container.replaceChildren(fragment);
       onScreen = shown.length;
     },
-    append(lines, filter) {
+    append(lines, filter, levels) {
       const filterLower = filter.toLowerCase();
-      const shown = visible(lines, filterLower);
+      const shown = visible(lines, filterLower, levels);
       if (shown.length === 0) return;
       fill(container, shown, filterLower);
       onScreen += shown.length;
       if (onScreen > MAX_ELEMENTS) dropOldest(onScreen - MAX_ELEMENTS);
     },
+    find: (n) => container.querySelector<HTMLElement>(`[data-n="${n}"]`),
   };
 }

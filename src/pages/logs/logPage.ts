@@ -3,6 +3,7 @@
 // the crash banner. The line list is drawn by hand (lineList.ts); everything around it is plain
 // data that the components read through `subscribe`.
 import type { CrashUploadResult, LogFullState, LogLine, LogsApi, LogState } from "../../shared/api.ts";
+import { LEVELS, type LineLevel } from "./lineKind.ts";
 import { createLineList, lineMatches, type LineList } from "./lineList.ts";
 
 export const MAX_LIVE = 20000;
@@ -12,6 +13,8 @@ export const COPIED_MS = 1200;
 export const RETRY_MS = 2500;
 /** How long a failure note under the tool bar stays. */
 export const NOTICE_MS = 6000;
+/** How long after a resize or a drag the window's place is told. */
+export const PLACE_DELAY_MS = 400;
 /** A window without animation frames (hidden, minimised) draws arrived lines this often. */
 const FRAME_FALLBACK_MS = 250;
 
@@ -48,6 +51,14 @@ export interface Chrome {
   copyLabel: string;
   /** A failure of the last action (copy, opening a folder), or empty. */
   notice: string;
+  /** The search field's text. */
+  search: string;
+  /** The levels shown. */
+  levels: Record<LineLevel, boolean>;
+  /** The player has pressed Stop and the game has not ended yet. */
+  stopping: boolean;
+  /** The slugs of the crash's mods switched off from here. */
+  switchedOff: string[];
 }
 
 export interface LogPage {
@@ -66,6 +77,11 @@ export interface LogPage {
   uploadPressed(): Promise<void>;
   openReport(): Promise<void>;
   windowControl(action: "min" | "max" | "close"): void;
+  toggleLevel(level: LineLevel): void;
+  stop(): Promise<void>;
+  switchOff(slug: string): Promise<void>;
+  /** Brings a line of the live log into view, marked. */
+  reveal(n: number): Promise<void>;
 }
 
 const SESSION_NAME = /^(\d{4}-\d{2}-\d{2})_(\d{2})-(\d{2})-(\d{2})\.log$/;
@@ -114,6 +130,7 @@ export function createLogPage(api: LogsApi): LogPage {
   const initialState: LogState = {
     versionId: null,
     running: false,
+    canStop: false,
     status: "",
     file: null,
     crash: null,
@@ -134,6 +151,10 @@ export function createLogPage(api: LogsApi): LogPage {
     link: "",
     copyLabel: "Copy",
     notice: "",
+    search: "",
+    levels: { error: true, warn: true, info: true },
+    stopping: false,
+    switchedOff: [],
   };
   const listeners = new Set<() => void>();
   const update = (changes: Partial<Chrome>) => {
@@ -171,11 +192,18 @@ export function createLogPage(api: LogsApi): LogPage {
       : chrome.state.running
         ? "Waiting for the game..."
         : "No log for this session yet.";
+  /** The levels shown, or undefined when all are. */
+  const levelSet = () => {
+    const on = LEVELS.filter((level) => chrome.levels[level]);
+    return on.length === LEVELS.length ? undefined : new Set(on);
+  };
   const countText = (count: number) =>
-    filter ? `${count} of ${shown.length} lines` : `${shown.length} lines`;
+    filter || levelSet() ? `${count} of ${shown.length} lines` : `${shown.length} lines`;
 
   function setStatus(state: LogState): void {
     const changes: Partial<Chrome> = { state, dot: dotFor(state), statusText: statusTextFor(state) };
+    if (!state.canStop) changes.stopping = false;
+    if (state.crash && state.crash !== chrome.state.crash) changes.switchedOff = [];
     if (state.crash) {
       // a new crash record puts the upload button back into its upload mode
       clearTimeout(retryTimer);
@@ -192,7 +220,7 @@ export function createLogPage(api: LogsApi): LogPage {
     // the redraw takes every line of shown, the undrawn ones too
     cancelFrame();
     undrawn = [];
-    list.redraw(shown, filter);
+    list.redraw(shown, filter, levelSet());
     const count = list.count();
     update({ overlay: count === 0 ? overlayText() : null, countText: countText(count) });
     if (stick) scrollToEnd();
@@ -255,7 +283,7 @@ export function createLogPage(api: LogsApi): LogPage {
     const batch = undrawn;
     undrawn = [];
     if (!viewingLive || !list || batch.length === 0) return;
-    list.append(batch, filter);
+    list.append(batch, filter, levelSet());
     const count = list.count();
     const changes: Partial<Chrome> = {
       overlay: count === 0 ? overlayText() : null,
@@ -303,9 +331,89 @@ export function createLogPage(api: LogsApi): LogPage {
     if (!state.running) void loadSessions(viewingLive ? "latest" : "keep");
   }
 
+  function onReveal(n: number): void {
+    if (early) return void early.push(() => onReveal(n));
+    if (started && typeof n === "number") void revealLine(n);
+  }
+
+  let marked: HTMLElement | null = null;
+  async function revealLine(n: number): Promise<void> {
+    if (!viewingLive) await choosing("");
+    if (!list) return;
+    drawArrived();
+    let el = list.find(n);
+    if (!el && live.some((line) => line.n === n)) {
+      // hidden by the search or the levels: they give way
+      clearTimeout(searchTimer);
+      filter = "";
+      update({ search: "", levels: { error: true, warn: true, info: true } });
+      drawAll();
+      el = list.find(n);
+    }
+    if (!el) return;
+    marked?.classList.remove("ln--marked");
+    marked = el;
+    el.classList.add("ln--marked");
+    stick = false;
+    el.scrollIntoView({ block: "center" });
+    ownScrollTop = -1;
+  }
+
+  async function choosing(value: string): Promise<void> {
+    const seq = ++chooseSeq;
+    update({ selected: value });
+    if (value === "") {
+      viewingLive = true;
+      shown = live;
+    } else {
+      viewingLive = false;
+      let lines: LogLine[];
+      try {
+        lines = await api.readSession(value);
+      } catch (err) {
+        lines = [{ t: 0, s: "err", l: `Could not read log: ${messageOf(err)}` }];
+      }
+      if (seq !== chooseSeq) return;
+      shown = Array.isArray(lines) ? lines : [];
+    }
+    stick = true;
+    update({ jump: false });
+    drawAll();
+  }
+
+  // The window's place, for the next time it opens: told after it was sized or moved (a drag of
+  // the title bar ends with the pointer let go) and when it closes; a maximised or minimised
+  // window tells nothing.
+  let placeTimer: ReturnType<typeof setTimeout> | undefined;
+  let toldPlace = "";
+  function reportPlace(): void {
+    clearTimeout(placeTimer);
+    const w = globalThis as unknown as {
+      screenX: number;
+      screenY: number;
+      outerWidth: number;
+      outerHeight: number;
+      screen: { availWidth: number; availHeight: number };
+    };
+    if (w.outerWidth >= w.screen.availWidth && w.outerHeight >= w.screen.availHeight) return;
+    const place = { x: w.screenX, y: w.screenY, width: w.outerWidth, height: w.outerHeight };
+    const key = JSON.stringify(place);
+    if (key === toldPlace || place.width <= 0 || place.height <= 0) return;
+    toldPlace = key;
+    api.rememberPlace(place).catch(() => {});
+  }
+  const placeSoon = () => {
+    clearTimeout(placeTimer);
+    placeTimer = setTimeout(reportPlace, PLACE_DELAY_MS);
+  };
+  globalThis.addEventListener("resize", placeSoon);
+  globalThis.addEventListener("pointerup", placeSoon);
+  globalThis.addEventListener("pagehide", reportPlace);
+
   api.onLines(onLines);
   api.onReset(onReset);
   api.onState(onState);
+  api.onReveal(onReveal);
 
   return {
     chrome: () => chrome,
@@ -328,7 +436,7 @@ export function createLogPage(api: LogsApi): LogPage {
         full = await api.getState();
       } catch (err) {
         console.error(`the log state could not be read: ${messageOf(err)}`);
-        full = { ...initialState, lines: [], autoOpen: true, pasteName: "" };
+        full = { ...initialState, lines: [], reveal: null, autoOpen: true, pasteName: "" };
       }
       started = true;
       live = Array.isArray(full.lines) ? full.lines.slice(-MAX_LIVE) : [];
@@ -341,7 +449,7 @@ export function createLogPage(api: LogsApi): LogPage {
         pasteName: full.pasteName || "the paste service",
       };
       chrome.upload = uploadMode();
-      const { lines: _lines, autoOpen: _auto, pasteName: _name, ...state } = full;
+      const { lines: _lines, reveal: _reveal, autoOpen: _auto, pasteName: _name, ...state } = full;
       setStatus(state);
       await loadSessions("latest");
       drawAll();
@@ -349,29 +457,11 @@ export function createLogPage(api: LogsApi): LogPage {
       const waiting = early ?? [];
       early = null;
       for (const handle of waiting) handle();
+      if (typeof full.reveal === "number") await revealLine(full.reveal);
     },
-    async choose(value) {
-      const seq = ++chooseSeq;
-      update({ selected: value });
-      if (value === "") {
-        viewingLive = true;
-        shown = live;
-      } else {
-        viewingLive = false;
-        let lines: LogLine[];
-        try {
-          lines = await api.readSession(value);
-        } catch (err) {
-          lines = [{ t: 0, s: "err", l: `Could not read log: ${messageOf(err)}` }];
-        }
-        if (seq !== chooseSeq) return;
-        shown = Array.isArray(lines) ? lines : [];
-      }
-      stick = true;
-      update({ jump: false });
-      drawAll();
-    },
+    choose: choosing,
     searchInput(text) {
+      update({ search: text });
       clearTimeout(searchTimer);
       searchTimer = setTimeout(() => {
         filter = text.trim();
@@ -395,7 +485,7 @@ export function createLogPage(api: LogsApi): LogPage {
     async copy() {
       const needle = filter.toLowerCase();
       const text = shown
-        .filter((line) => lineMatches(line, needle))
+        .filter((line) => lineMatches(line, needle, levelSet()))
         .map((line) => line.l)
         .join("\n");
       let failure = "";
@@ -461,7 +551,36 @@ export function createLogPage(api: LogsApi): LogPage {
       }
     },
     windowControl(action) {
+      // the place it is closed at is where it opens next time
+      if (action === "close") reportPlace();
       api.windowControl(action).catch(() => {});
     },
+    toggleLevel(level) {
+      const levels = { ...chrome.levels, [level]: !chrome.levels[level] };
+      update({ levels });
+      stick = true;
+      drawAll();
+    },
+    async stop() {
+      if (chrome.stopping || !chrome.state.canStop) return;
+      update({ stopping: true });
+      let asked = false;
+      try {
+        asked = (await api.stopGame()) === true;
+      } catch (err) {
+        showNotice(`Could not stop the game: ${messageOf(err)}`);
+      }
+      if (!asked) update({ stopping: false });
+    },
+    async switchOff(slug) {
+      if (chrome.switchedOff.includes(slug)) return;
+      try {
+        await api.crashModOff(slug);
+        update({ switchedOff: [...chrome.switchedOff, slug] });
+      } catch (err) {
+        showNotice(`Could not switch the mod off: ${messageOf(err)}`);
+      }
+    },
+    reveal: revealLine,
   };
 }

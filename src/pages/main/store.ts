@@ -64,6 +64,10 @@ export interface MainState {
   versions: VersionInfo[] | null;
   selected: string | null;
   status: string;
+  /** The run whose state the status line follows (the game the last launch started), or null. */
+  followRun: number | null;
+  /** The clock as of the last second tick while a game runs, for its elapsed time. */
+  gameClock: number;
   /** The sign-in code line of the hero; the sign-in window fills the code in, so it stays empty. */
   codeLine: string;
   search: string;
@@ -99,6 +103,8 @@ let state: MainState = {
   versions: null,
   selected: null,
   status: "",
+  followRun: null,
+  gameClock: 0,
   codeLine: "",
   search: "",
   versionMenuOpen: false,
@@ -177,9 +183,12 @@ export function activeAccount(): AccountSummary | null {
   return state.accounts.find((a) => a.uuid === state.activeUuid) ?? null;
 }
 
-/** One line on the home page's status line and, the same, on the versions page's. */
+/**
+ * One line on the home page's status line and, the same, on the versions page's. A line set from
+ * here replaces what the line told of a running game.
+ */
 export function setStatus(text: string): void {
-  setState({ status: String(text ?? "") });
+  setState({ status: String(text ?? ""), followRun: null });
 }
 
 // ---------------------------------------------------------------------------------------------

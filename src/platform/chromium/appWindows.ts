@@ -12,6 +12,7 @@ import type {
   SplashOptions,
   WindowHandle,
 } from "../../core/port.ts";
+import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
 import { ORIGIN, servePages, type PageServer } from "./pageServer.ts";
 import type { WindowTracker } from "./tracker.ts";
@@ -50,29 +51,48 @@ export function startArguments(): string[] {
   return [`--app=${START_PAGE}`, "--window-size=420,190"];
 }
 
-/** Gives the page's window its size, centred on the screen; answers its protocol handles. */
+/** Where a window goes besides its size: its own place, or beside another window's. */
+export interface Placing {
+  bounds?: Rect;
+  beside?: Rect;
+}
+
+/**
+ * Gives the page's window its size, at its place or beside another window, else centred on the
+ * screen, always on the work area; answers its protocol handles.
+ */
 export async function placeWindow(
   context: BrowserContext,
   tab: Page,
   width: number,
   height: number,
+  placing: Placing = {},
 ): Promise<{ cdp: CDPSession; windowId: number }> {
   const cdp = await context.newCDPSession(tab);
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
   const area = await tab.evaluate(() => {
     const s = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
     return {
-      left: s.availLeft ?? 0,
-      top: s.availTop ?? 0,
+      x: s.availLeft ?? 0,
+      y: s.availTop ?? 0,
       width: s.availWidth ?? 0,
       height: s.availHeight ?? 0,
     };
   });
-  const left = area.left + Math.max(0, Math.round((area.width - width) / 2));
-  const top = area.top + Math.max(0, Math.round((area.height - height) / 2));
+  const known = area.width > 0 && area.height > 0;
+  let place: Rect;
+  if (placing.bounds) place = known ? keepInside(placing.bounds, area) : placing.bounds;
+  else if (placing.beside && known) place = besideOf(placing.beside, { width, height }, area);
+  else
+    place = {
+      x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+      width,
+      height,
+    };
   await cdp.send("Browser.setWindowBounds", {
     windowId,
-    bounds: { left, top, width, height, windowState: "normal" },
+    bounds: { left: place.x, top: place.y, width: place.width, height: place.height, windowState: "normal" },
   });
   return { cdp, windowId };
 }
@@ -162,8 +182,30 @@ export async function setUpLauncherWindows(
     }
   }
 
-  async function place(win: AppWindow, tab: Page, width: number, height: number): Promise<void> {
-    const placed = await placeWindow(context, tab, width, height);
+  /** A window's place and size on the screen; none before it is set up or after it closed. */
+  async function boundsOf(win: AppWindow | undefined): Promise<Rect | undefined> {
+    if (!win?.cdp || win.windowId === undefined || win.closed) return undefined;
+    try {
+      const { bounds } = await win.cdp.send("Browser.getWindowBounds", { windowId: win.windowId });
+      if ((bounds.windowState ?? "normal") !== "normal") return undefined;
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function place(
+    win: AppWindow,
+    tab: Page,
+    size: { width: number; height: number; bounds?: Rect; beside?: WindowHandle },
+  ): Promise<void> {
+    const beside = size.bounds ? undefined : await boundsOf(size.beside && byHandle.get(size.beside));
+    const placed = await placeWindow(context, tab, size.width, size.height, { bounds: size.bounds, beside });
     win.cdp = placed.cdp;
     win.windowId = placed.windowId;
   }
@@ -187,7 +229,15 @@ export async function setUpLauncherWindows(
     kind: "page" | "splash",
     owner: PageOwner | undefined,
     url: string,
-    size: { width: number; height: number; background?: string; minWidth?: number; minHeight?: number },
+    size: {
+      width: number;
+      height: number;
+      background?: string;
+      minWidth?: number;
+      minHeight?: number;
+      bounds?: Rect;
+      beside?: WindowHandle;
+    },
   ): AppWindow {
     const win: AppWindow = {
       id: tracker.opening(kind, owner?.page),
@@ -210,7 +260,7 @@ export async function setUpLauncherWindows(
         await tab.close();
         return;
       }
-      await place(win, tab, size.width, size.height);
+      await place(win, tab, size);
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
         const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };

@@ -10,12 +10,14 @@ import {
   clipboard,
   dialog,
   safeStorage,
+  screen,
   session,
   shell,
   type BrowserWindowConstructorOptions,
   type WebContents,
 } from "electron";
 import { findAsset } from "../../core/util/assets.ts";
+import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
 import type {
   Cookie,
   DesktopPort,
@@ -133,11 +135,22 @@ export function createElectronPort(options: ElectronPortOptions): DesktopPort {
   const withIcon = (o: BrowserWindowConstructorOptions) => (icon ? { ...o, icon } : o);
   guardEverySession();
 
+  /** The window's place: its own, kept on its screen, or beside another window; none centres it. */
+  function placeOf(opts: PageWindowOptions): Rect | undefined {
+    if (opts.bounds) return keepInside(opts.bounds, screen.getDisplayMatching(opts.bounds).workArea);
+    const other = opts.beside && handles.get(opts.beside);
+    if (!other || other.isDestroyed() || other.isMaximized() || other.isMinimized()) return undefined;
+    const near = other.getBounds();
+    return besideOf(near, opts, screen.getDisplayMatching(near).workArea);
+  }
+
   function createPageWindow(opts: PageWindowOptions): WindowHandle {
+    const place = placeOf(opts);
     const win = new BrowserWindow(
       withIcon({
-        width: opts.width,
-        height: opts.height,
+        ...(place ? { x: place.x, y: place.y } : {}),
+        width: place?.width ?? opts.width,
+        height: place?.height ?? opts.height,
         minWidth: opts.minWidth,
         minHeight: opts.minHeight,
         title: opts.title,

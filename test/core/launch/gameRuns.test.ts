@@ -32,7 +32,10 @@ describe("running games", () => {
     const { pid } = await rig.launched();
     await until(() => gameEvents().some((g) => g.lastEnd?.crash), "the crash on the main window");
     const [started, ended] = gameEvents();
-    assert.deepEqual(started!.running, [{ versionId: VERSION, loader: "fabric", pid }]);
+    assert.deepEqual(
+      started!.running.map(({ versionId, loader, pid, stopping }) => ({ versionId, loader, pid, stopping })),
+      [{ versionId: VERSION, loader: "fabric", pid, stopping: false }],
+    );
     assert.deepEqual(ended!.running, []);
     assert.equal(ended!.lastEnd!.status, "Exited with code 255");
     const last = gameEvents().at(-1)!;

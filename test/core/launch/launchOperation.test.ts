@@ -17,6 +17,7 @@ import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir, instanceDir } from "../../../src/core/paths.ts";
 import * as settings from "../../../src/core/settings.ts";
 import { isCancelled } from "../../../src/core/util/errors.ts";
+import type { GamesState } from "../../../src/shared/api.ts";
 import { FORGE_BUILDS } from "../../../src/core/config.ts";
 import { mavenPathFor } from "../../../src/core/launch/versionMeta.ts";
 import { startDnsFake, type DnsFake } from "../../fakes/dns.ts";
@@ -149,6 +150,53 @@ describe("launch", () => {
     assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
   });
 
+  test("the player's stop: one closing line, the status says stopped, no crash and no window", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { sleepMs: 60000, exit: 3 });
+    const result = await rig.launched();
+    assert.ok(result.runId);
+    await until(() => logs.getState().lines.some((l) => l.l.includes("line 1")), "the game's output");
+    assert.equal(logs.logState().canStop, true);
+    assert.equal(await dispatch("mcLauncher", "stopGame", [result.runId]), true);
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(logs.logState().status, "Stopped");
+    assert.equal(logs.logState().canStop, false);
+    assert.equal(logs.logState().crash, null);
+    const ends = rig.launcherLines().filter((l) => /stopped|Exited|Killed/i.test(l));
+    assert.deepEqual(ends, ["[launcher] Game stopped by the player"]);
+    assert.ok(!rig.port.calls.includes("createPageWindow:logs"));
+    const games = (await dispatch("mcLauncher", "getGames", [])) as GamesState;
+    assert.deepEqual(games.running, []);
+    assert.equal(games.lastEnd?.outcome, "stopped");
+    assert.equal(games.lastEnd?.status, "Stopped");
+    assert.equal(await dispatch("mcLauncher", "stopGame", [result.runId]), false);
+  });
+
+  test("the log window's stop reaches the session's game", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { sleepMs: 60000 });
+    await rig.launched();
+    await until(() => logs.getState().lines.some((l) => l.l.includes("line 1")), "the game's output");
+    assert.equal(await dispatch("logsApi", "stopGame", []), true);
+    await until(() => !logs.logState().running, "the game's end");
+    assert.equal(logs.logState().status, "Stopped");
+    assert.equal(await dispatch("logsApi", "stopGame", []), false);
+  });
+
+  test("a crash prints one exit line", async () => {
+    rig.signedIn();
+    rig.gameSettings({ closeLauncherOnLaunch: false, showLogsOnLaunch: false }, { exit: 7 });
+    rig.main.sent.length = 0;
+    await rig.launched();
+    await until(() => !logs.logState().running, "the game's end");
+    // the end's report comes after the session's end
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const ends = rig.launcherLines().filter((l) => /exited|killed/i.test(l));
+    assert.deepEqual(ends, ["[launcher] Exited with code 7"]);
+    const games = (await dispatch("mcLauncher", "getGames", [])) as GamesState;
+    assert.deepEqual([games.lastEnd?.outcome, games.lastEnd?.code], ["crashed", 7]);
+  });
+
   test('cancelling during the asset download fails with "Launch cancelled" and ends the session', async () => {
     rig.signedIn();
     rig.gameSettings({ showLogsOnLaunch: true });
@@ -277,6 +325,8 @@ describe("launch end to end with a real Java", () => {
       title: "Unexpected error",
       detail: "java.lang.IllegalStateException: Test crash requested",
       report,
+      // the test game's frames are in none of the installed jars
+      mods: [],
     });
     // the game's last line had no line end: it still arrives
     assert.equal(

@@ -18,6 +18,7 @@ import {
 } from "../../../src/core/presence/keeperStart.ts";
 import { READY_TIMEOUT_MS, shutdown as shutdownDiscord } from "../../../src/core/presence/discord.ts";
 import { clock, useClock } from "../../../src/core/util/clock.ts";
+import { STOP_GRACE_MS, stopStep } from "../../../src/core/launch/gameStop.ts";
 import * as loaderPrefs from "../../../src/core/loaderPrefs.ts";
 import { baseDir } from "../../../src/core/paths.ts";
 import { startMojangFake, type MojangFake } from "../../fakes/mojang.ts";
@@ -109,12 +110,15 @@ interface Run {
   lines: [string, string][];
   started: { logFile: string; pid: number }[];
   exited: Promise<GameExit>;
+  /** The started game's stop. */
+  stop(): boolean;
 }
 
 async function run(over: Partial<LaunchVersionRequest> = {}): Promise<Run> {
   const progress: string[] = [];
   const lines: [string, string][] = [];
   const started: { logFile: string; pid: number }[] = [];
+  const stops: (() => boolean)[] = [];
   let exit!: (info: GameExit) => void;
   const exited = new Promise<GameExit>((resolve) => (exit = resolve));
   const result = await launchVersion({
@@ -125,13 +129,16 @@ async function run(over: Partial<LaunchVersionRequest> = {}): Promise<Run> {
     fabricModJars: [modJar("tarnvale-fabric-1.21.4-2.0.0.jar", "2.0.0")],
     settings: {},
     onProgress: (line) => void progress.push(line),
-    onGameStart: (info) => void started.push(info),
+    onGameStart: ({ logFile, pid, stop }) => {
+      started.push({ logFile, pid });
+      stops.push(stop);
+    },
     onGameLog: (line, kind) => void lines.push([kind, line]),
     onGameExit: exit,
     ...over,
   });
   if (result.pid) gamePids.push(result.pid);
-  return { result, progress, lines, started, exited };
+  return { result, progress, lines, started, exited, stop: () => stops[0]!() };
 }
 
 describe("serverJoinArgs", () => {
@@ -621,6 +628,86 @@ describe("launchVersion with a real Java", () => {
       }),
       (err) => err === cancelled,
     );
+  });
+});
+
+describe("stopping a running game", () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const childOf = (r: Run) => {
+    const line = r.lines.find(([, l]) => l.startsWith("[main/INFO]: Child pid "));
+    return line ? Number(line[1].slice("[main/INFO]: Child pid ".length)) : undefined;
+  };
+
+  test("a stop asks the game and what it started to end; the exit tells no crash", async () => {
+    gameBehaves("1.21.4", { lines: 1, sleepMs: 60000, child: "true" });
+    const r = await run({ settings: { closeLauncherOnLaunch: false } });
+    await until(() => childOf(r) !== undefined, "the game's child");
+    const child = childOf(r)!;
+    assert.ok(alive(child));
+    assert.equal(r.stop(), true);
+    const exit = await r.exited;
+    // the JVM answers the terminate request with its own exit code
+    assert.deepEqual(exit, { code: 143, signal: null, stopped: true });
+    await until(() => !alive(child), "the child's end", 5000);
+    assert.ok(!r.progress.some((l) => l.startsWith("Game ")), r.progress.join("\n"));
+    assert.equal(r.stop(), false, "a game that has ended is not stopped again");
+  });
+
+  test("a game that ignores the request is ended by force after the grace period", async () => {
+    gameBehaves("1.21.4", { lines: 1, sleepMs: 60000, ignoreTerm: "true" });
+    const graces: number[] = [];
+    const realSleep = clock.sleep;
+    const restore = useClock({
+      sleep: (ms, signal) => {
+        if (ms !== STOP_GRACE_MS) return realSleep(ms, signal);
+        graces.push(ms);
+        return realSleep(300, signal);
+      },
+    });
+    try {
+      const r = await run({ settings: { closeLauncherOnLaunch: false } });
+      await until(() => r.lines.some(([, l]) => l.includes("line 1")), "the game's output");
+      r.stop();
+      r.stop();
+      await until(() => r.lines.some(([, l]) => l.includes("Ignoring the terminate request")), "the hook");
+      assert.deepEqual(await r.exited, { code: null, signal: "SIGKILL", stopped: true });
+      assert.deepEqual(graces, [STOP_GRACE_MS], "one stop for two presses");
+    } finally {
+      restore();
+    }
+  });
+
+  test("a detached game the launcher still knows is stopped too", async () => {
+    gameBehaves("1.21.4", { lines: 1, sleepMs: 60000 });
+    const r = await run({ settings: { closeLauncherOnLaunch: true } });
+    await until(() => fs.readFileSync(r.result.logFile, "utf8").includes("line 1"), "the game's output");
+    assert.equal(r.stop(), true);
+    // the JVM answers the request with 143; a JVM still setting up its handlers dies by the signal
+    const exit = await r.exited;
+    assert.equal(exit.stopped, true);
+    assert.ok(exit.code === 143 || exit.signal === "SIGTERM", JSON.stringify(exit));
+  });
+
+  test("the request and the forced end on each system", () => {
+    assert.deepEqual(stopStep("linux", 42, false), { kind: "signal", signal: "SIGTERM" });
+    assert.deepEqual(stopStep("darwin", 42, true), { kind: "signal", signal: "SIGKILL" });
+    assert.deepEqual(stopStep("win32", 42, false), {
+      kind: "command",
+      command: "taskkill",
+      args: ["/PID", "42", "/T"],
+    });
+    assert.deepEqual(stopStep("win32", 42, true).kind === "command" && stopStep("win32", 42, true), {
+      kind: "command",
+      command: "taskkill",
+      args: ["/PID", "42", "/T", "/F"],
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { dispatch } from "../../../src/core/app/operations.ts";
-import { gameEnded, gameStarted } from "../../../src/core/launch/gameRuns.ts";
+import { beginPreparing, gameEnded, gameStarted } from "../../../src/core/launch/gameRuns.ts";
 import { cancelRepair, REPAIR_CANCELLED, repairSummary } from "../../../src/core/launch/repair.ts";
 import * as logs from "../../../src/core/logs/logSession.ts";
 import { baseDir } from "../../../src/core/paths.ts";
@@ -157,13 +157,13 @@ describe("repairing a version", () => {
   });
 
   test("refused while the version's game runs, while it is being repaired, and before it is installed", async () => {
-    const run = gameStarted(VERSION, "fabric", 4242);
+    const run = gameStarted(VERSION, "fabric", 4242, () => true);
     try {
       await assert.rejects(repair(), {
         message: `Minecraft ${VERSION} is running. Close the game before repairing its files.`,
       });
     } finally {
-      gameEnded(run, "Exited with code 0", Promise.resolve());
+      gameEnded(run, { status: "Exited with code 0", outcome: "exited", code: 0 }, Promise.resolve());
     }
     const running = repair();
     await assert.rejects(repair(), { message: `A repair of Minecraft ${VERSION} is already running.` });
@@ -171,6 +171,22 @@ describe("repairing a version", () => {
     await assert.rejects(repair("1.20.1"), {
       message: "Minecraft 1.20.1 is not installed yet. Launch it once first.",
     });
+  });
+
+  test("a repair and a launch of one version never run at once", async () => {
+    const endPreparing = beginPreparing(VERSION);
+    try {
+      await assert.rejects(repair(), {
+        message: `Minecraft ${VERSION} is being launched. Repair it once the game is closed.`,
+      });
+    } finally {
+      endPreparing();
+    }
+    const repairing = repair();
+    await assert.rejects(rig.launched(), {
+      message: `A repair of Minecraft ${VERSION} is running. Launch it once the repair has finished.`,
+    });
+    await repairing;
   });
 
   test("old Forge: its own jar, taken out of the installer, and a library are put back", async () => {

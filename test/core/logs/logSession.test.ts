@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogLine, LogState } from "../../../src/shared/api.ts";
 import type { PageWindowOptions } from "../../../src/core/port.ts";
-import { setPort } from "../../../src/core/windows.ts";
+import { createWindow, setPort } from "../../../src/core/windows.ts";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import * as settings from "../../../src/core/settings.ts";
 import { useClock } from "../../../src/core/util/clock.ts";
@@ -118,6 +118,7 @@ describe("log session lines", () => {
     assert.deepEqual(reset, {
       versionId: V,
       running: true,
+      canStop: false,
       status: "Launching...",
       file: null,
       crash: null,
@@ -137,6 +138,7 @@ describe("log session lines", () => {
     assert.deepEqual(win.sent.at(-1)!.payload, {
       versionId: V,
       running: false,
+      canStop: false,
       status: "Exited with code 0",
       file: "2025-03-07_18-04-09.log",
       crash: null,
@@ -225,6 +227,8 @@ describe("log window", () => {
       minHeight: 400,
       frameless: true,
       background: "#0b0e17",
+      bounds: undefined,
+      beside: undefined,
     });
     const win = logWindow();
     logs.windowControl("min");
@@ -259,11 +263,13 @@ describe("log window", () => {
       {
         versionId: "1.20.1",
         running: false,
+        canStop: false,
         status: "",
         file: null,
         crash: null,
         seq: state.seq,
         lines: 0,
+        reveal: null,
         autoOpen: state.autoOpen,
         pasteName: "PasteFake",
       },
@@ -334,6 +340,7 @@ describe("crash detection", () => {
       title: "The game crashed (exit code 1)",
       detail: "",
       report: null,
+      mods: [],
     });
   });
 
@@ -346,6 +353,7 @@ describe("crash detection", () => {
       detail:
         'java.lang.NullPointerException: Cannot invoke "net.minecraft.class_310.method_1551()" because x is null',
       report: "crash-old-client.txt",
+      mods: [],
     });
   });
 
@@ -368,6 +376,7 @@ describe("crash detection", () => {
       title: "The game crashed (exit code 134)",
       detail: "#  SIGSEGV (0x11) at pc=0x00007f3a2c1b4e20, pid=4242, tid=4243",
       report: "hs_err_pid4242.log",
+      mods: [],
     });
   });
 
@@ -376,6 +385,7 @@ describe("crash detection", () => {
       title: "The game failed to start",
       detail: "spawn java ENOENT",
       report: null,
+      mods: [],
     });
   });
 
@@ -393,7 +403,12 @@ describe("crash detection", () => {
   test("when detection itself fails the record says only that the game crashed", async () => {
     logs.begin("unreadable", false);
     await logs.end("Exited with code 1", { code: 1 });
-    assert.deepEqual(logs.getState().crash, { title: "The game crashed", detail: "", report: null });
+    assert.deepEqual(logs.getState().crash, {
+      title: "The game crashed",
+      detail: "",
+      report: null,
+      mods: [],
+    });
   });
 
   test("a launch that begins while detection runs keeps its own session", async () => {
@@ -696,5 +711,34 @@ describe("crash upload", () => {
       restore();
     }
     assert.deepEqual(clipboard(), []);
+  });
+});
+
+describe("the log window's place", () => {
+  test("it opens beside the main window until the player has placed it; that place is kept", async () => {
+    const placeFile = path.join(root, "log-window.json");
+    fs.rmSync(placeFile, { force: true });
+    logs.init({ placeFile });
+    const main = createWindow();
+    logs.show(V);
+    assert.equal(windowOptions.at(-1)!.beside, main);
+    assert.equal(windowOptions.at(-1)!.bounds, undefined);
+    logWindow().close();
+
+    const place = { x: 1300, y: 80, width: 900, height: 640 };
+    assert.equal(await dispatch("logsApi", "rememberPlace", [place]), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(placeFile, "utf8")), place);
+    // what is no place a window can take is not kept
+    await dispatch("logsApi", "rememberPlace", [{ x: 0, y: 0, width: 20, height: 20 }]);
+    await dispatch("logsApi", "rememberPlace", ["big"]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(placeFile, "utf8")), place);
+    logs.show(V);
+    assert.deepEqual(windowOptions.at(-1)!.bounds, place);
+    // a place file someone broke opens the window beside the main window again
+    fs.writeFileSync(placeFile, "{ not json");
+    logs.init({ placeFile });
+    logWindow().close();
+    logs.show(V);
+    assert.equal(windowOptions.at(-1)!.bounds, undefined);
   });
 });

@@ -123,7 +123,7 @@ describe("a running game", { skip }, () => {
   test("shows on the home page and its card; a second launch of it asks first and Escape declines", async () => {
     await open();
     assert.equal(await p.count("launch-running"), 0);
-    const run = gameRuns.gameStarted(V, "fabric", 4242);
+    const run = gameRuns.gameStarted(V, "fabric", 4242, () => true);
     await p.page.locator(sel("launch-running")).waitFor();
     assert.equal(await p.text("launch-running"), "Running");
     assert.equal(await p.text("launch-sub"), "Minecraft 1.21.4 with Fabric", "the sub-line keeps its text");
@@ -149,7 +149,7 @@ describe("a running game", { skip }, () => {
     assert.equal(launches.length, before, "nothing was launched");
 
     // once the game has ended, a launch asks nothing
-    gameRuns.gameEnded(run, "Exited with code 0", Promise.resolve());
+    gameRuns.gameEnded(run, { status: "Exited with code 0", outcome: "exited", code: 0 }, Promise.resolve());
     await p.page.locator(sel("launch-running")).waitFor({ state: "detached" });
     await p.click("launch-button");
     await until(() => launches.length === before + 1, "the launch request");
@@ -163,9 +163,13 @@ describe("a running game", { skip }, () => {
     fs.mkdirSync(path.dirname(report), { recursive: true });
     logs.begin(V, false);
     fs.writeFileSync(report, "Description: Rendering overlay\n\njava.lang.NullPointerException: boom\n");
-    const run = gameRuns.gameStarted(V, "fabric", 4343);
+    const run = gameRuns.gameStarted(V, "fabric", 4343, () => true);
     logs.push("[12:00:00] [Render thread/INFO]: the run's line", "out");
-    gameRuns.gameEnded(run, "Exited with code 1", logs.end("Exited with code 1", { code: 1 }));
+    gameRuns.gameEnded(
+      run,
+      { status: "Exited with code 1", outcome: "crashed", code: 1 },
+      logs.end("Exited with code 1", { code: 1 }),
+    );
     await p.page.locator(sel("home-crash")).waitFor();
     assert.equal(await p.text("home-crash-title"), "Rendering overlay");
 

@@ -1,6 +1,6 @@
 // One whole journey through the main window in real headless Chromium, over the whole launch rig
 // with real Java: sign in through the sign-in window, pick 1.21.4 and Quilt, launch, watch the
-// stages go by, and see the test game start and the status line say "Launched.".
+// stages go by, and see the test game start and the status line follow it.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -58,6 +58,8 @@ new MutationObserver(() => {
   note(window.__status, "versions-status");
 }).observe(document.body, { subtree: true, childList: true, characterData: true });`;
 
+const RUN_STATUS = /^(?:Game running(?: \(\d+:\d\d\))?|Game exited \(code 0\))$/;
+
 describe("a journey through the main window", { skip }, () => {
   test("sign in, pick 1.21.4 with Quilt, launch, and the game starts", async () => {
     const p = pageObject(await w.reload());
@@ -86,7 +88,8 @@ describe("a journey through the main window", { skip }, () => {
     await p.page.waitForSelector(sel("launch-panel"));
     await p.page.waitForSelector(sel("status-line"), { timeout: 120_000 });
     const status = (await p.page.evaluate("window.__status")) as string[];
-    assert.equal(status[0], "Launched.", status.join(" | "));
+    // from the answer on the line follows the game: running, or already how it ended
+    assert.match(status[0] ?? "", RUN_STATUS, status.join(" | "));
 
     const stages = (await p.page.evaluate("window.__stages")) as string[];
     for (const stage of ["Preparing", "Downloading Game", "Downloading Assets"]) {
@@ -103,8 +106,8 @@ describe("a journey through the main window", { skip }, () => {
   });
 
   // An answer never overtakes the events sent before it: the launch's last progress lines reach
-  // the page before its answer, so they cannot take the status line after "Launched.".
-  test('the launch\'s own lines do not replace "Launched."', () => {
-    assert.equal(lastStatus, "Launched.");
+  // the page before its answer, so they cannot take the status line from the game's state.
+  test("the launch's own lines do not replace the game's state", () => {
+    assert.match(lastStatus, RUN_STATUS);
   });
 });

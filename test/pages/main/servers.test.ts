@@ -176,7 +176,16 @@ describe("the partner servers page", { skip }, () => {
     await p.showTab("servers");
     await row("Emberfall").locator(sel("server-join")).click();
     assert.equal(await p.visible("page-home"), true);
-    await p.waitText("status-line", "Launched.");
+    // the status line follows the game the join started
+    await p.page.waitForFunction(() =>
+      /^Game (?:running|exited)/.test(
+        (
+          globalThis as unknown as {
+            document: { querySelector(s: string): { textContent: string | null } | null };
+          }
+        ).document.querySelector('[data-testid="status-line"]')?.textContent ?? "",
+      ),
+    );
     await until(() => !logs.logState().running, "the game's end");
     const file = logs.logState().file;
     assert.ok(file);

@@ -267,7 +267,7 @@ describe("repairing a version from the side panel", { skip }, () => {
     repairs.finish!({ versionId: "1.21.4", checked: 4071, repaired: 3, summary: "Repaired 3 files" });
     await p.waitText("version-repair-status", "Repaired 3 files");
 
-    const run = gameStarted("1.21.4", "fabric", 4242);
+    const run = gameStarted("1.21.4", "fabric", 4242, () => true);
     try {
       await p.page.waitForSelector(`${sel("version-repair")}:disabled`);
       assert.equal(
@@ -275,7 +275,7 @@ describe("repairing a version from the side panel", { skip }, () => {
         "Close the game to repair its files",
       );
     } finally {
-      gameEnded(run, "Exited with code 0", Promise.resolve());
+      gameEnded(run, { status: "Exited with code 0", outcome: "exited", code: 0 }, Promise.resolve());
     }
     await p.page.waitForSelector(`${sel("version-repair")}:enabled`);
   });

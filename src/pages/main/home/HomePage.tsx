@@ -3,6 +3,8 @@
 import { NewsList } from "../news/NewsList.tsx";
 import { ChevronDownIcon, PlayIcon } from "../icons.tsx";
 import { LaunchPanel } from "../launch/LaunchPanel.tsx";
+import { RunningGames } from "../launch/RunningGames.tsx";
+import { CrashMods } from "../launch/CrashMods.tsx";
 import { folderFailure, isRunning, shownCrash } from "../launch/games.ts";
 import { doLaunch, launchEnabled } from "../launch/launch.ts";
 import { playSubText } from "../loaders.ts";
@@ -99,6 +101,7 @@ function CrashBanner() {
             {end.crash.detail}
           </div>
         )}
+        <CrashMods end={end} onFailure={(text) => setNote({ id: end.id, text })} />
         {note?.id === end.id && (
           <div class="home-crash-note" data-testid="home-crash-note">
             {note.text}
@@ -154,6 +157,7 @@ export function HomePage({ s }: { s: MainState }) {
               {s.status}
             </p>
           )}
+          {!launching && <RunningGames runs={s.games.running} now={s.gameClock} />}
           {!launching && <CrashBanner />}
         </div>
       </section>

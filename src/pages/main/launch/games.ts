@@ -4,16 +4,21 @@
 import type { GameEnd, LoaderId } from "../../../shared/api.ts";
 import { loaderLabel } from "../loaders.ts";
 import { getState, mc, setState } from "../store.ts";
+import { refreshRunStatus } from "./runStatus.ts";
 
 /** Follows the core's running games from the page's start on. */
 export function watchGames(): void {
   mc().onGames((games) => {
-    if (games && Array.isArray(games.running)) setState({ games });
+    if (!games || !Array.isArray(games.running)) return;
+    setState({ games });
+    refreshRunStatus();
   });
   void mc()
     .getGames()
     .then((games) => {
-      if (games && Array.isArray(games.running)) setState({ games });
+      if (!games || !Array.isArray(games.running)) return;
+      setState({ games });
+      refreshRunStatus();
     })
     .catch(() => {});
 }
@@ -53,6 +58,13 @@ export function shownCrash(): GameEnd | null {
 export function dismissCrash(): void {
   const id = getState().games.lastEnd?.id;
   if (id !== undefined) setState({ dismissedEnd: id });
+}
+
+/** Asks the core to stop a running game; the games state tells the rest. */
+export async function stopRun(runId: number): Promise<void> {
+  try {
+    await mc().stopGame(runId);
+  } catch {}
 }
 
 /** The text shown when a folder could not be opened. */

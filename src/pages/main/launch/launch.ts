@@ -4,7 +4,8 @@
 import { selectedLoader } from "../prefs.ts";
 import { activeAccount, currentVersion, getState, mc, setLaunch, setState, setStatus } from "../store.ts";
 import { confirmSecondCopy, dismissCrash, isRunning } from "./games.ts";
-import { LAUNCHED_TEXT, isSnapshot, launchFailureText } from "./launchText.ts";
+import { LAUNCHED_TEXT, NOT_STARTED_TEXT, isSnapshot, launchFailureText } from "./launchText.ts";
+import { followRun } from "./runStatus.ts";
 import { clampAmount, stageFor } from "./stages.ts";
 
 export const TICK_MS = 1000;
@@ -74,14 +75,16 @@ export async function doLaunch(options?: { server?: unknown }): Promise<void> {
     showLaunchPanel(true);
     setStage("Preparing", "Getting things ready", null);
     try {
-      await mc().launch({
+      const result = await mc().launch({
         versionId: version.id,
         javaType: version.java,
         loader: selectedLoader(version.id),
         server,
       });
       showLaunchPanel(false);
-      setStatus(LAUNCHED_TEXT);
+      // from here the line follows the game; a start that failed has no game to follow
+      if (typeof result?.runId === "number") followRun(result.runId);
+      else setStatus(result?.pid ? LAUNCHED_TEXT : NOT_STARTED_TEXT);
     } catch (err) {
       showLaunchPanel(false);
       setStatus(launchFailureText(err));

@@ -28,3 +28,5 @@ export function launchFailureText(err: unknown): string {
 }
 
 export const LAUNCHED_TEXT = "Launched.";
+/** The launch answered, but the game process could not be started (the log tells why). */
+export const NOT_STARTED_TEXT = "The game did not start — see the log";
