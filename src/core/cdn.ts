@@ -9,7 +9,7 @@ import type { ProgressCallback } from "./launch/versionMeta.ts";
 import { checkAnswer, unreadableAnswer, v } from "./util/answerShape.ts";
 import { digestFile, sameDigest } from "./util/digest.ts";
 import { downloadChecked, isDownloadError, type Digests } from "./util/download.ts";
-import { fetchFrom, replyText, userError } from "./util/errors.ts";
+import { fetchFrom, userError } from "./util/errors.ts";
 import { parseJson } from "./util/jsonFile.ts";
 import { replyBytesUpTo } from "./util/replyCap.ts";
 
@@ -113,13 +113,23 @@ export async function pruneJars(dir: string, prefix: string, keep: string): Prom
   }
 }
 
-function readManifest(value: unknown): CdnManifest {
-  const m = value as Partial<Record<keyof CdnManifest, unknown>> | null;
-  if (!m || typeof m !== "object" || typeof m.version !== "string" || typeof m.file !== "string" || !m.file) {
-    throw userError("manifest has no version or file");
-  }
-  const sha256 = typeof m.sha256 === "string" && m.sha256 !== "" ? m.sha256 : undefined;
-  return sha256 ? { version: m.version, file: m.file, sha256 } : { version: m.version, file: m.file };
+/** Far above a jar folder's manifest (three short fields). */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+const CdnManifestShape = v.looseObject({
+  version: v.string(),
+  file: v.pipe(v.string(), v.minLength(1)),
+  sha256: v.optional(v.string()),
+});
+
+/** The manifest's body, read up to its cap: JSON (or the parse error) in the manifest's shape. */
+async function readManifest(res: Response): Promise<CdnManifest> {
+  const bytes = await replyBytesUpTo(CDN_NAME, res, MAX_MANIFEST_BYTES);
+  if (!bytes) throw unreadableAnswer(CDN_NAME, "the manifest is larger than 1 MiB");
+  const m = checkAnswer(CDN_NAME, CdnManifestShape, parseJson(bytes.toString("utf8")));
+  return m.sha256
+    ? { version: m.version, file: m.file, sha256: m.sha256 }
+    : { version: m.version, file: m.file };
 }
 
 /** A cached jar is kept when it is there and, where the manifest gives a digest, matches it. */
@@ -160,7 +170,7 @@ export async function downloadLauncherJar(
     await res.body?.cancel().catch(() => undefined);
     throw userError(`manifest ${res.status}`);
   }
-  const manifest = readManifest(parseJson(await replyText(CDN_NAME, res)));
+  const manifest = await readManifest(res);
   const dest = path.join(cacheDir, cachedJarName(gameVersion, loader, manifest.version));
 
   if (!(await cachedJarFits(dest, manifest.sha256))) {

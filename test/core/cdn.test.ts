@@ -161,11 +161,34 @@ describe("downloadLauncherJar", () => {
       cdn.putFile("/launcherquilt1_21_4/manifest.json", "<html>maintenance</html>");
       await assert.rejects(downloadLauncherJar("quilt", "1.21.4", cache, progress), SyntaxError);
     });
-    test("manifest without a file", async () => {
-      cdn.putFile("/launcherforge1_21_4/manifest.json", { version: "1.0" });
-      await assert.rejects(
-        downloadLauncherJar("forge", "1.21.4", cache, progress),
-        /manifest has no version or file/,
+    test("a manifest that does not fit, or never ends, names the CDN; no jar is asked for", async () => {
+      const cases: [string, object, string][] = [
+        ["without a file", { version: "1.0" }, 'file: expected "file"'],
+        ["a number for its version", { version: 1, file: "a.jar" }, "version: expected string"],
+        ["an empty file name", { version: "1.0", file: "" }, "file: expected >=1"],
+        [
+          "a digest that is not text",
+          { version: "1.0", file: "a.jar", sha256: true },
+          "sha256: expected string",
+        ],
+      ];
+      for (const [name, manifest, detail] of cases) {
+        cdn.putFile("/launcherforge1_21_4/manifest.json", manifest);
+        await assert.rejects(
+          downloadLauncherJar("forge", "1.21.4", cache, progress),
+          { message: `The launcher's CDN sent an answer the launcher cannot read (${detail})` },
+          name,
+        );
+      }
+      cdn.http.fail("GET /launcherforge1_21_4/manifest.json", { endless: "{" });
+      await assert.rejects(downloadLauncherJar("forge", "1.21.4", cache, progress), {
+        message:
+          "The launcher's CDN sent an answer the launcher cannot read (the manifest is larger than 1 MiB)",
+      });
+      assert.ok(cdn.http.endlessBytesSent() < 8 * 1024 * 1024);
+      assert.deepEqual(
+        cdn.http.requests.map((r) => r.path).filter((p) => p.endsWith(".jar")),
+        [],
       );
     });
   });

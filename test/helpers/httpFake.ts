@@ -39,7 +39,9 @@ export type Failure =
   | { malformed: true }
   | { silent: true }
   /** The connection is closed without an answer, as a server that goes away mid-request. */
-  | { reset: true };
+  | { reset: true }
+  /** A 200 answer whose body (spaces after `start`) never ends; see `endlessBytesSent`. */
+  | { endless: string };
 
 interface Route {
   method: string;
@@ -72,6 +74,8 @@ export interface HttpFake {
   fail(routeSpec: string, failure: Failure, times?: number, pass?: number): void;
   /** Requests received for a path (exact, or a RegExp). */
   requestsTo(path: string | RegExp): RecordedRequest[];
+  /** Bytes written so far into endless bodies, for checks that a reader stopped at its cap. */
+  endlessBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -122,6 +126,7 @@ export async function startHttpFake(
   const failures: FailureRule[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  let endlessSent = 0;
 
   const findRoute = (method: string, path: string) => {
     for (let i = table.length - 1; i >= 0; i--) {
@@ -166,6 +171,16 @@ export async function startHttpFake(
     const failure = takeFailure(recorded.method, recorded.path);
     if (failure && "silent" in failure) return; // never answers; the socket is closed on close()
     if (failure && "reset" in failure) return void req.socket.destroy();
+    if (failure && "endless" in failure) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write(failure.endless);
+      const filler = Buffer.alloc(64 * 1024, " ");
+      const pump = () => {
+        while (!res.destroyed && res.write(filler)) endlessSent += filler.length;
+      };
+      res.on("drain", pump);
+      return pump();
+    }
     if (failure && "delayMs" in failure) await new Promise((r) => setTimeout(r, failure.delayMs));
     if (failure && "status" in failure) {
       const bytes = bodyBytes(failure.body ?? { error: `injected ${failure.status}` });
@@ -233,6 +248,7 @@ export async function startHttpFake(
     requestsTo(path) {
       return requests.filter((r) => (typeof path === "string" ? r.path === path : path.test(r.path)));
     },
+    endlessBytesSent: () => endlessSent,
     close() {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -12,6 +12,8 @@ import * as settings from "../settings.ts";
 import { clock } from "../util/clock.ts";
 import { userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
+import { answerOrUndefined, v } from "../util/answerShape.ts";
 import {
   completeLoginChain,
   refreshMicrosoftToken,
@@ -37,6 +39,7 @@ export const RANK_IDS_MAX = 20;
 export const RANK_TIMEOUT_MS = 4000;
 export const WATCH_SETTLE_MS = 300;
 const RANK_COLOR = /^#[0-9a-f]{6}$/i;
+const RANK_SERVICE = "the rank service";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -200,16 +203,28 @@ export async function login(): Promise<AccountSummary> {
 // ---------------------------------------------------------------------------------------------
 // Ranks
 
+/** Far above a rank answer (a colour and a name). */
+const MAX_RANK_BYTES = 64 * 1024;
+
+// A rank that is not text leaves the colour standing without it.
+const RankAnswer = v.looseObject({
+  color: v.pipe(v.string(), v.regex(RANK_COLOR)),
+  rank: v.fallback(v.optional(v.string()), undefined),
+});
+
 async function rankOf(uuid: string): Promise<RankInfo | undefined> {
   try {
     const res = await fetch(`${config().RANK_SERVICE_URL}/api/player/${encodeURIComponent(uuid)}`, {
       signal: AbortSignal.timeout(RANK_TIMEOUT_MS),
     });
-    const text = await res.text();
-    if (!res.ok) return undefined;
-    const body = parseJson(text);
-    if (!isRecord(body) || typeof body.color !== "string" || !RANK_COLOR.test(body.color)) return undefined;
-    return typeof body.rank === "string" ? { color: body.color, rank: body.rank } : { color: body.color };
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const bytes = await replyBytesUpTo(RANK_SERVICE, res, MAX_RANK_BYTES);
+    const answer = bytes && answerOrUndefined(RankAnswer, parseJson(bytes.toString("utf8")));
+    if (!answer) return undefined;
+    return answer.rank === undefined ? { color: answer.color } : { color: answer.color, rank: answer.rank };
   } catch {
     return undefined;
   }

@@ -4,16 +4,38 @@
 // handled here is ever written to a log or put into an error message; only the services' own
 // error replies are shown, because they carry the reason the user needs.
 import { config } from "../config.ts";
+import { answerOrUndefined, checkAnswer, unreadableAnswer, v } from "../util/answerShape.ts";
 import { clock } from "../util/clock.ts";
-import { fetchFrom, replyText, userError } from "../util/errors.ts";
+import { fetchFrom, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
 
+/** Far above any reply of the sign-in services (a few KiB of tokens). */
+export const MAX_SIGN_IN_REPLY_BYTES = 1024 * 1024;
+
+const token = v.pipe(v.string(), v.minLength(1));
+
+// The success answers the chain reads, one schema each; error replies are shown whole instead.
+const DeviceCodeAnswer = v.looseObject({
+  device_code: token,
+  user_code: token,
+  verification_uri: token,
+  interval: v.nullish(v.number()),
+});
 /** The token endpoint's reply, handed on whole; `access_token` and `refresh_token` are read. */
-export interface TokenResponse {
-  access_token?: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
+const TokenAnswer = v.looseObject({ access_token: token, refresh_token: v.optional(v.string()) });
+const XblAnswer = v.looseObject({
+  Token: token,
+  DisplayClaims: v.looseObject({
+    xui: v.pipe(v.array(v.looseObject({ uhs: token })), v.minLength(1)),
+  }),
+});
+const XstsAnswer = v.looseObject({ Token: token });
+const XstsRefusal = v.looseObject({ XErr: v.number() });
+const McLoginAnswer = v.looseObject({ access_token: token });
+const ProfileAnswer = v.looseObject({ id: token, name: token });
+
+export type TokenResponse = v.InferOutput<typeof TokenAnswer>;
 
 export interface LoginResult {
   mcAccessToken: string;
@@ -40,7 +62,13 @@ const XSTS_ERRORS: Readonly<Record<number, (xboxSite: string) => string>> = {
   2148916238: () => "This account belongs to a minor and needs a family group.",
 };
 
+// The names the messages give the services when they cannot be reached.
+const MICROSOFT = "the Microsoft sign-in service";
+const XBOX = "Xbox Live";
+export const MINECRAFT = "the Minecraft services";
+
 interface Reply {
+  service: string;
   ok: boolean;
   /** The reply as parsed. */
   json: unknown;
@@ -48,22 +76,24 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-// The names the messages give the services when they cannot be reached.
-const MICROSOFT = "the Microsoft sign-in service";
-const XBOX = "Xbox Live";
-export const MINECRAFT = "the Minecraft services";
-
 /**
- * Sends one request, once, and reads the body as JSON whatever the status. A body that is not
- * JSON fails with the reader's own message; no reply at all fails with "could not reach {service}
- * ({reason})".
+ * Sends one request, once, and reads the body, up to its cap, as JSON whatever the status. A
+ * body that is not JSON fails with the reader's own message; no reply at all fails with "could not
+ * reach {service} ({reason})".
  */
 async function send(service: string, url: string, init: RequestInit): Promise<Reply> {
   const res = await fetchFrom(service, url, init);
-  const json = parseJson(await replyText(service, res));
+  const bytes = await replyBytesUpTo(service, res, MAX_SIGN_IN_REPLY_BYTES);
+  if (bytes === undefined) throw unreadableAnswer(service, "larger than 1 MiB");
+  const json = parseJson(bytes.toString("utf8"));
   const body =
     json && typeof json === "object" && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-  return { ok: res.ok, json, body };
+  return { service, ok: res.ok, json, body };
+}
+
+/** A success reply in the shape the chain reads. */
+function answerOf<S extends v.GenericSchema>(reply: Reply, schema: S): v.InferOutput<S> {
+  return checkAnswer(reply.service, schema, reply.json);
 }
 
 function postForm(url: string, fields: [string, string][]): Promise<Reply> {
@@ -90,11 +120,6 @@ function textField(body: Record<string, unknown>, name: string): string | undefi
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function need(value: string | undefined, message: string): string {
-  if (value === undefined) throw userError(message);
-  return value;
-}
-
 /**
  * Runs the device authorization grant: asks for a code, hands the verification address and the
  * user code to `onPrompt`, then polls until Microsoft hands out tokens.
@@ -109,15 +134,12 @@ export async function startDeviceCodeFlow(
     ["scope", SCOPE],
   ]);
   if (!reply.ok) throw userError(`Device code request failed: ${compact(reply)}`);
-  const missing = "Device code request failed: Microsoft's reply lacks the sign-in code.";
-  const deviceCode = need(textField(reply.body, "device_code"), missing);
-  const userCode = need(textField(reply.body, "user_code"), missing);
-  const verificationUri = need(textField(reply.body, "verification_uri"), missing);
-  const interval = Number(reply.body.interval);
-  onPrompt(verificationUri, userCode);
+  const grant = answerOf(reply, DeviceCodeAnswer);
+  const interval = grant.interval;
+  onPrompt(grant.verification_uri, grant.user_code);
   return pollForToken(
-    deviceCode,
-    Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_S,
+    grant.device_code,
+    typeof interval === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_S,
     shouldCancel,
   );
 }
@@ -141,7 +163,7 @@ export async function pollForToken(
       ["client_id", CLIENT_ID],
       ["device_code", deviceCode],
     ]);
-    if (reply.ok) return reply.body as TokenResponse;
+    if (reply.ok) return answerOf(reply, TokenAnswer);
     const error = reply.body.error;
     if (error === "authorization_pending") continue;
     if (error === "slow_down") {
@@ -164,7 +186,7 @@ export async function refreshMicrosoftToken(refreshToken: string): Promise<Token
     ["scope", SCOPE],
   ]);
   if (!reply.ok) throw userError(`Token refresh failed: ${compact(reply)}`);
-  return reply.body as TokenResponse;
+  return answerOf(reply, TokenAnswer);
 }
 
 /** Microsoft access token → Xbox Live user token → XSTS token → Minecraft token and profile. */
@@ -182,8 +204,9 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
     true,
   );
   if (!xbl.ok) throw userError(`Xbox Live auth failed: ${compact(xbl)}`);
-  const xblToken = need(textField(xbl.body, "Token"), "Xbox Live auth failed: the reply has no token.");
-  const userHash = need(userHashOf(xbl.body), "Xbox Live auth failed: the reply has no user hash.");
+  const xblAnswer = answerOf(xbl, XblAnswer);
+  const xblToken = xblAnswer.Token;
+  const userHash = xblAnswer.DisplayClaims.xui[0]!.uhs;
 
   const xsts = await postJson(
     XBOX,
@@ -196,10 +219,11 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
     true,
   );
   if (!xsts.ok) {
-    const known = typeof xsts.body.XErr === "number" ? XSTS_ERRORS[xsts.body.XErr] : undefined;
+    const xerr = answerOrUndefined(XstsRefusal, xsts.json)?.XErr;
+    const known = xerr === undefined ? undefined : XSTS_ERRORS[xerr];
     throw userError(known ? known(c.XBOX_WEBSITE_URL) : `XSTS auth failed: ${compact(xsts)}`);
   }
-  const xstsToken = need(textField(xsts.body, "Token"), "XSTS auth failed: the reply has no token.");
+  const xstsToken = answerOf(xsts, XstsAnswer).Token;
 
   const login = await postJson(
     MINECRAFT,
@@ -208,23 +232,12 @@ export async function completeLoginChain(msAccessToken: string): Promise<LoginRe
     false,
   );
   if (!login.ok) throw userError(`Minecraft services login failed: ${compact(login)}`);
-  const mcAccessToken = need(
-    textField(login.body, "access_token"),
-    "Minecraft services login failed: the reply has no access token.",
-  );
+  const mcAccessToken = answerOf(login, McLoginAnswer).access_token;
 
   const profile = await send(MINECRAFT, c.MC_SERVICES_URL + MC_PROFILE_PATH, {
     headers: { Authorization: `Bearer ${mcAccessToken}` },
   });
   if (!profile.ok) throw userError(`Fetching profile failed: ${compact(profile)}`);
-  const uuid = need(textField(profile.body, "id"), "Fetching profile failed: the reply has no profile id.");
-  const username = need(textField(profile.body, "name"), "Fetching profile failed: the reply has no name.");
+  const { id: uuid, name: username } = answerOf(profile, ProfileAnswer);
   return { mcAccessToken, uuid, username };
-}
-
-function userHashOf(body: Record<string, unknown>): string | undefined {
-  const claims = body.DisplayClaims as { xui?: unknown } | undefined;
-  const xui = claims && typeof claims === "object" ? claims.xui : undefined;
-  const first = Array.isArray(xui) ? (xui[0] as { uhs?: unknown } | undefined) : undefined;
-  return first && typeof first.uhs === "string" && first.uhs !== "" ? first.uhs : undefined;
 }

@@ -81,6 +81,7 @@ export async function latestPackBuild(slug: string, versionId: string): Promise<
   return checkAnswer(MODRINTH_NAME, Versions, await answerJson(res))[0];
 }
 
+/** The pack's owner, best effort: "" when the member list cannot be had or read. */
 async function packOwner(slug: string): Promise<string> {
   try {
     const res = await fetch(apiUrl(projectPath(slug, "/members")));
@@ -88,7 +89,7 @@ async function packOwner(slug: string): Promise<string> {
       await res.body?.cancel().catch(() => undefined);
       return "";
     }
-    return ownerName(await res.json());
+    return ownerName(await answerJson(res));
   } catch {
     return "";
   }

@@ -10,6 +10,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { downloadChecked, isDownloadError, type Digests } from "../util/download.ts";
 import { userError } from "../util/errors.ts";
+import { removeOldLeftovers } from "../util/jsonFile.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { downloadHooks } from "./contentProgress.ts";
 
@@ -156,22 +157,5 @@ export function recoverStaged(
  * minute ago and not part of a download under way in this process.
  */
 export function removeStaleDownloads(dir: string, olderThanMs = LEFTOVER_AGE_MS): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  const now = Date.now();
-  for (const name of names) {
-    if (!name.endsWith(SUFFIX)) continue;
-    const file = path.join(dir, name);
-    if (isBusy(file)) continue;
-    try {
-      const stat = fs.lstatSync(file);
-      if (stat.isFile() && now - stat.mtimeMs >= olderThanMs) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already
-    }
-  }
+  removeOldLeftovers(dir, (name) => name.endsWith(SUFFIX), olderThanMs, isBusy);
 }

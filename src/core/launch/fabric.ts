@@ -4,7 +4,10 @@
 import path from "node:path";
 import { config, type ConfigKey } from "../config.ts";
 import { downloadMavenFile } from "../util/download.ts";
+import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
+import { answerJsonOf } from "../util/replyCap.ts";
+import { MAX_VERSION_FILE_BYTES } from "./mojangShapes.ts";
 import { mavenPathFor, mavenUrlFor, type ProgressCallback } from "./versionMeta.ts";
 
 export type FabricLoader = "fabric" | "quilt";
@@ -16,17 +19,18 @@ export const LOADER_META: Readonly<Record<FabricLoader, { service: ConfigKey; pa
     quilt: { service: "QUILT_META_URL", path: "/v3/versions/loader" },
   });
 
-export interface FabricProfileLibrary {
-  name: string;
-  url?: string;
-  [key: string]: unknown;
-}
+// The loader service's answers: its list of loader builds (per game version, and Quilt's full
+// list), and a build's launch profile.
+const LoaderList = v.array(
+  v.looseObject({ loader: v.looseObject({ version: v.string(), stable: v.optional(v.boolean()) }) }),
+);
+const QuiltReleaseList = v.array(v.looseObject({ version: v.string() }));
+const ProfileAnswer = v.looseObject({
+  mainClass: v.union([v.string(), v.looseObject({ client: v.string() })]),
+  libraries: v.array(v.looseObject({ name: v.string(), url: v.optional(v.string()) })),
+});
 
-export interface FabricProfile {
-  mainClass: string | { client: string; [key: string]: unknown };
-  libraries: FabricProfileLibrary[];
-  [key: string]: unknown;
-}
+export type FabricProfile = v.InferOutput<typeof ProfileAnswer>;
 
 export interface FabricResult {
   mainClass: string;
@@ -53,13 +57,12 @@ function serviceName(loader: FabricLoader): string {
 async function firstQuiltRelease(): Promise<string | undefined> {
   try {
     const res = await fetch(loaderListUrl("quilt"));
-    if (!res.ok) return undefined;
-    const list = (await res.json()) as unknown;
-    if (!Array.isArray(list)) return undefined;
-    for (const entry of list) {
-      const version = (entry as { version?: unknown } | null)?.version;
-      if (typeof version === "string" && STABLE_RELEASE.test(version)) return version;
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return undefined;
     }
+    const list = answerOrUndefined(QuiltReleaseList, await answerJsonOf(serviceName("quilt"), res));
+    return list?.find((entry) => STABLE_RELEASE.test(entry.version))?.version;
   } catch {}
   return undefined;
 }
@@ -80,12 +83,11 @@ export async function getFabricLoaderVersion(
     `${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}`,
   );
   if (!res.ok) throw userError(`Failed to list Fabric loaders for ${gameVersion}: ${res.status}`);
-  const list = (await res.json()) as unknown;
-  const entries = (Array.isArray(list) ? list : []) as { loader?: { version?: unknown; stable?: unknown } }[];
-  const chosen = entries.find((e) => e?.loader?.stable === true) ?? entries[0];
-  const version = chosen?.loader?.version;
-  if (typeof version !== "string") throw userError(`No Fabric loader available for ${gameVersion}`);
-  return version;
+  const service = serviceName(loader);
+  const entries = checkAnswer(service, LoaderList, await answerJsonOf(service, res));
+  const chosen = entries.find((e) => e.loader.stable === true) ?? entries[0];
+  if (!chosen) throw userError(`No Fabric loader available for ${gameVersion}`);
+  return chosen.loader.version;
 }
 
 /** The launch profile of one loader build for one game version. */
@@ -95,9 +97,10 @@ export async function getFabricProfile(
   loader: FabricLoader = "fabric",
 ): Promise<FabricProfile> {
   const url = `${loaderListUrl(loader)}/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`;
-  const res = await fetchFrom(serviceName(loader), url);
+  const service = serviceName(loader);
+  const res = await fetchFrom(service, url);
   if (!res.ok) throw userError(`Failed to fetch Fabric profile: ${res.status}`);
-  return (await res.json()) as FabricProfile;
+  return checkAnswer(service, ProfileAnswer, await answerJsonOf(service, res, MAX_VERSION_FILE_BYTES));
 }
 
 /** A loader library: its place in the data root and its address in its repository. */
@@ -108,9 +111,8 @@ export interface LoaderLibrary {
 
 /** The libraries of a loader profile, in its order. */
 export function profileLibraries(profile: FabricProfile, dir: string): LoaderLibrary[] {
-  const libraries = Array.isArray(profile.libraries) ? profile.libraries : [];
-  return libraries.map((library) => {
-    const name = String(library?.name);
+  return profile.libraries.map((library) => {
+    const name = library.name;
     const relative = mavenPathFor(name);
     const repository =
       typeof library.url === "string" && library.url ? library.url : config().FABRIC_DEFAULT_MAVEN;
@@ -147,7 +149,7 @@ export async function prepareFabric(
     classpath.push(library.file);
   }
 
-  const mainClass = typeof profile.mainClass === "string" ? profile.mainClass : profile.mainClass?.client;
+  const mainClass = typeof profile.mainClass === "string" ? profile.mainClass : profile.mainClass.client;
   return { mainClass, classpath, loaderVersion };
 }
 

@@ -10,7 +10,9 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { config, FORGE_BUILDS, type ConfigKey } from "../config.ts";
 import { downloadMavenFile, fileMatches } from "../util/download.ts";
+import { checkAnswer, unreadableAnswer, v } from "../util/answerShape.ts";
 import { fetchFrom, isCancelled, messageOf, userError } from "../util/errors.ts";
+import { answerJsonOf, MAX_ANSWER_BYTES, replyBytesUpTo } from "../util/replyCap.ts";
 import { parseJson, writeJson } from "../util/jsonFile.ts";
 import { resolveInside } from "../util/insidePath.ts";
 import { splitLines } from "../util/lines.ts";
@@ -264,14 +266,20 @@ export async function prepareForge(
   };
 }
 
+const FORGE_FILES = "Forge's file service";
+const NEOFORGE_MAVEN_NAME = "NeoForge's Maven repository";
+
+/** The promotions file: "{gameVersion}-recommended" / "-latest" → build. */
+const PromotionsAnswer = v.looseObject({ promos: v.record(v.string(), v.string()) });
+
 /** Forge's recommended build for a game version, or its latest. */
 export async function resolveForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetchFrom("Forge's file service", config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
+  const res = await fetchFrom(FORGE_FILES, config().FORGE_FILES_URL + FORGE_PROMOTIONS_PATH);
   if (!res.ok) throw userError(`Forge version list failed: ${res.status}`);
-  const promos = ((await res.json()) as { promos?: Record<string, unknown> } | null)?.promos ?? {};
+  const { promos } = checkAnswer(FORGE_FILES, PromotionsAnswer, await answerJsonOf(FORGE_FILES, res));
   const pick = (key: string) => {
     const value = Object.prototype.hasOwnProperty.call(promos, key) ? promos[key] : undefined;
-    return typeof value === "string" && SAFE_BUILD.test(value) ? value : undefined;
+    return value !== undefined && SAFE_BUILD.test(value) ? value : undefined;
   };
   const build = pick(`${gameVersion}-recommended`) ?? pick(`${gameVersion}-latest`);
   if (!build) throw userError(`No Forge build found for Minecraft ${gameVersion}`);
@@ -295,12 +303,12 @@ function xmlText(text: string): string {
 
 /** NeoForge's newest release for a game version, or its newest beta when it has no release. */
 export async function resolveNeoForgeBuild(gameVersion: string): Promise<LoaderBuild> {
-  const res = await fetchFrom(
-    "NeoForge's Maven repository",
-    config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH,
-  );
+  const res = await fetchFrom(NEOFORGE_MAVEN_NAME, config().NEOFORGE_MAVEN + NEOFORGE_METADATA_PATH);
   if (!res.ok) throw userError(`NeoForge version list failed: ${res.status}`);
-  const xml = await res.text();
+  const body = await replyBytesUpTo(NEOFORGE_MAVEN_NAME, res, MAX_ANSWER_BYTES);
+  if (body === undefined)
+    throw unreadableAnswer(NEOFORGE_MAVEN_NAME, `larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB`);
+  const xml = body.toString("utf8");
   // NeoForge numbers its builds after the game version without the leading "1."
   const base = gameVersion.startsWith("1.") ? gameVersion.slice(2) : gameVersion;
   const prefix = `${base}.`;

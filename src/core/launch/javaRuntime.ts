@@ -10,10 +10,17 @@ import { baseDir as dataRoot, homeDir } from "../paths.ts";
 import type { GameSettings, JavaKind } from "../../shared/api.ts";
 import { clock } from "../util/clock.ts";
 import { downloadToFile, fileMatches, isDownloadError } from "../util/download.ts";
+import { checkAnswer } from "../util/answerShape.ts";
 import { isCancelled, messageOf, userError } from "../util/errors.ts";
 import { getDocument } from "../util/httpGet.ts";
 import { isInside, realPlaceInside } from "../util/insidePath.ts";
 import { runPool } from "../util/pool.ts";
+import {
+  MAX_RUNTIME_LIST_BYTES,
+  MAX_RUNTIME_MANIFEST_BYTES,
+  RuntimeListAnswer,
+  RuntimeManifestAnswer,
+} from "./mojangShapes.ts";
 import { parseChecked, type ProgressCallback, type VersionJson } from "./versionMeta.ts";
 
 export const RUNTIME_LIST_PATH =
@@ -44,17 +51,6 @@ export interface RuntimeListEntry {
 }
 
 export type RuntimeList = Record<string, Record<string, RuntimeListEntry[] | undefined> | undefined>;
-
-interface RuntimeFile {
-  type: "directory" | "file" | "link" | string;
-  executable?: boolean;
-  downloads?: { raw?: { url: string; sha1?: string; size?: number } };
-  target?: string;
-}
-
-interface RuntimeManifest {
-  files: Record<string, RuntimeFile>;
-}
 
 export interface EnsureJavaOptions {
   component: string;
@@ -110,8 +106,13 @@ export function pickRuntime(
   return undefined;
 }
 
-async function fetchRuntimeJson(url: string, sha1?: string, mismatch = ""): Promise<unknown> {
-  const res = await getDocument(RUNTIME_SERVICE, url);
+async function fetchRuntimeJson(
+  url: string,
+  maxBytes: number,
+  sha1?: string,
+  mismatch = "",
+): Promise<unknown> {
+  const res = await getDocument(RUNTIME_SERVICE, url, maxBytes);
   if (!res.ok) throw userError(`Java runtime lookup failed (${res.status}) for ${url}`);
   return parseChecked(res.body, sha1, mismatch);
 }
@@ -199,7 +200,11 @@ async function chooseRuntime(component: string, baseDir: string): Promise<Runtim
     throw userError(`Mojang has no Java runtime "${component}" for this system`);
   }
   const listUrl = config().MOJANG_META_URL + RUNTIME_LIST_PATH;
-  const list = ((await fetchRuntimeJson(listUrl)) ?? {}) as RuntimeList;
+  const list = checkAnswer(
+    RUNTIME_SERVICE,
+    RuntimeListAnswer,
+    await fetchRuntimeJson(listUrl, MAX_RUNTIME_LIST_BYTES),
+  );
 
   const picked = pickRuntime(list, component);
   if (!picked) throw userError(`Mojang has no Java runtime "${component}" for this system`);
@@ -226,12 +231,16 @@ async function runtimeItems(
   const { entry, folder } = choice;
   const manifestUrl = entry.manifest?.url;
   if (!manifestUrl) throw userError(`Mojang has no Java runtime "${component}" for this system`);
-  const manifest = (await fetchRuntimeJson(
-    manifestUrl,
-    entry.manifest?.sha1,
-    `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
-  )) as RuntimeManifest;
-  const files = manifest && typeof manifest.files === "object" && manifest.files ? manifest.files : {};
+  const { files } = checkAnswer(
+    RUNTIME_SERVICE,
+    RuntimeManifestAnswer,
+    await fetchRuntimeJson(
+      manifestUrl,
+      MAX_RUNTIME_MANIFEST_BYTES,
+      entry.manifest?.sha1,
+      `The Java runtime manifest of ${component} does not match the runtime list (checksum mismatch)`,
+    ),
+  );
 
   await fsp.mkdir(folder, { recursive: true });
   const jobs: RuntimeFileJob[] = [];

@@ -3,9 +3,18 @@
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
 import { digestOf, sameDigest } from "../util/digest.ts";
+import { checkAnswer, type v } from "../util/answerShape.ts";
 import { userError } from "../util/errors.ts";
 import { getDocument } from "../util/httpGet.ts";
 import { isPlainName } from "../util/insidePath.ts";
+import {
+  AssetIndexAnswer,
+  MAX_ASSET_INDEX_BYTES,
+  MAX_MANIFEST_BYTES,
+  MAX_VERSION_FILE_BYTES,
+  VersionFileAnswer,
+  VersionManifestAnswer,
+} from "./mojangShapes.ts";
 
 /** One line of progress text; during a launch it throws the cancellation error once cancelled. */
 export type ProgressCallback = (line: string) => void | Promise<void>;
@@ -61,16 +70,7 @@ export interface VersionJson {
   [key: string]: unknown;
 }
 
-export interface ManifestEntry {
-  id: string;
-  url: string;
-  [key: string]: unknown;
-}
-
-export interface VersionManifest {
-  versions: ManifestEntry[];
-  [key: string]: unknown;
-}
+export type VersionManifest = v.InferOutput<typeof VersionManifestAnswer>;
 
 export const VERSION_MANIFEST_PATH = "/mc/game/version_manifest_v2.json";
 
@@ -79,8 +79,8 @@ export function versionManifestUrl(): string {
   return config().MOJANG_META_URL + VERSION_MANIFEST_PATH;
 }
 
-// Neither fetch looks at the status: a reply that is not the expected JSON fails with the
-// reader's own error, which is what the launch reports.
+// Neither fetch looks at the status: a reply that is not JSON fails with the reader's own error,
+// one that is JSON of another shape with the sentence that names the service.
 export const VERSION_SERVICE = "Mojang's version service";
 
 /**
@@ -96,39 +96,44 @@ export function parseChecked(body: Buffer, sha1: unknown, mismatch: string): unk
   return JSON.parse(body.toString("utf8"));
 }
 
-async function fetchJson(url: string, sha1?: unknown, mismatch = ""): Promise<unknown> {
-  const { body } = await getDocument(VERSION_SERVICE, url);
+async function fetchJson(url: string, maxBytes: number, sha1?: unknown, mismatch = ""): Promise<unknown> {
+  const { body } = await getDocument(VERSION_SERVICE, url, maxBytes);
   return parseChecked(body, sha1, mismatch);
 }
 
 /** The version manifest, fetched anew at every call. */
 export async function getVersionManifest(): Promise<VersionManifest> {
-  const manifest = (await fetchJson(versionManifestUrl())) as VersionManifest;
-  if (!manifest || !Array.isArray(manifest.versions)) {
-    throw new TypeError("The version manifest has no version list");
-  }
-  return manifest;
+  const answer = await fetchJson(versionManifestUrl(), MAX_MANIFEST_BYTES);
+  return checkAnswer(VERSION_SERVICE, VersionManifestAnswer, answer);
 }
 
 /** The asset index a version file names, compared with the SHA-1 the version file gives it. */
-export async function getAssetIndex(ref: { id: string; url: string; sha1?: string }): Promise<unknown> {
-  return fetchJson(
+export async function getAssetIndex(ref: {
+  id: string;
+  url: string;
+  sha1?: string;
+}): Promise<{ objects: Record<string, unknown> }> {
+  const answer = await fetchJson(
     ref.url,
+    MAX_ASSET_INDEX_BYTES,
     ref.sha1,
     `The asset index ${ref.id} does not match its version file (checksum mismatch)`,
   );
+  return checkAnswer(VERSION_SERVICE, AssetIndexAnswer, answer);
 }
 
 /** The version file of a version, through a fresh copy of the manifest; checked against its SHA-1. */
 export async function getVersionJson(versionId: string): Promise<VersionJson> {
   const manifest = await getVersionManifest();
-  const entry = manifest.versions.find((v) => v && v.id === versionId);
+  const entry = manifest.versions.find((v) => v.id === versionId);
   if (!entry) throw userError(`Version ${versionId} not found in Mojang's manifest`);
-  return (await fetchJson(
+  const answer = await fetchJson(
     entry.url,
+    MAX_VERSION_FILE_BYTES,
     entry.sha1,
     `The version file of ${versionId} does not match Mojang's manifest (checksum mismatch)`,
-  )) as VersionJson;
+  );
+  return checkAnswer(VERSION_SERVICE, VersionFileAnswer, answer) as VersionJson;
 }
 
 export function currentOsName(platform: NodeJS.Platform = process.platform): OsName {

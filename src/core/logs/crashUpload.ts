@@ -5,7 +5,9 @@ import fsp from "node:fs/promises";
 import type { CrashUploadResult } from "../../shared/api.ts";
 import { desktop } from "../windows.ts";
 import { config } from "../config.ts";
-import { fetchFrom, messageOf } from "../util/errors.ts";
+import { answerOrUndefined, checkAnswer, unreadableAnswer, v } from "../util/answerShape.ts";
+import { fetchFrom, messageOf, userError } from "../util/errors.ts";
+import { replyBytesUpTo } from "../util/replyCap.ts";
 import { redact } from "./redact.ts";
 
 export const UPLOAD_SESSION_LINES = 4000;
@@ -46,6 +48,31 @@ function lastLinesOf(text: string, count: number): string {
   return text.slice(at + 1);
 }
 
+/** Far above the service's answer (an id and a few links). */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+// The service's answer: a refusal carries its own error text, a success the paste's link.
+const Refusal = v.looseObject({ error: v.fallback(v.optional(v.string()), undefined) });
+const Pasted = v.looseObject({ success: v.literal(true), url: v.pipe(v.string(), v.minLength(1)) });
+
+/**
+ * The link of the paste the answer reports. An answer that is not JSON counts as an empty one;
+ * one that is not a success fails with its own error text, or "{service} returned {status}".
+ */
+async function pasteLink(service: string, res: Response): Promise<string> {
+  const bytes = await replyBytesUpTo(service, res, MAX_ANSWER_BYTES);
+  if (bytes === undefined) throw unreadableAnswer(service, "larger than 64 KiB");
+  let answer: unknown = {};
+  try {
+    answer = JSON.parse(bytes.toString("utf8"));
+  } catch {}
+  const success =
+    typeof answer === "object" && answer !== null && "success" in answer && answer.success === true;
+  if (!success)
+    throw userError(answerOrUndefined(Refusal, answer)?.error || `${service} returned ${res.status}`);
+  return checkAnswer(service, Pasted, answer).url;
+}
+
 /** Uploads the text built from the report and the lines; the link goes on the clipboard. */
 export async function uploadCrash(
   report: string | null,
@@ -61,18 +88,7 @@ export async function uploadCrash(
       body: `content=${encodeURIComponent(wellFormed(text))}`,
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
-    let answer: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(await res.text());
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        answer = parsed as Record<string, unknown>;
-      }
-    } catch {}
-    const url = answer.url;
-    if (answer.success !== true || typeof url !== "string" || url === "") {
-      const error = typeof answer.error === "string" && answer.error !== "" ? answer.error : "";
-      return { ok: false, error: error || `${PASTE_NAME} returned ${res.status}` };
-    }
+    const url = await pasteLink(PASTE_NAME, res);
     try {
       await desktop().writeClipboard(url);
     } catch (err) {

@@ -10,6 +10,7 @@ import crypto from "node:crypto";
 import { digestFile, digestStream, sameDigest, sha1File } from "./digest.ts";
 import { isNetworkFailure, isUnreachable, unreachableError, userError } from "./errors.ts";
 import { httpGet, type GetReply } from "./httpGet.ts";
+import { replyBytesUpTo } from "./replyCap.ts";
 import type { VerifiedFiles } from "./verifiedFiles.ts";
 
 export interface Expected {
@@ -325,6 +326,8 @@ export async function downloadChecked(
 // The checksum file beside a Maven artifact is small; a repository that does not answer in time
 // is treated like one that publishes none.
 const CHECKSUM_TIMEOUT_MS = 30_000;
+/** A checksum file is a line; anything longer is not one. */
+const MAX_CHECKSUM_BYTES = 4096;
 
 /** The SHA-1 that a Maven repository publishes beside an artifact ("{url}.sha1"), or none. */
 export async function publishedSha1(url: string): Promise<string | undefined> {
@@ -334,8 +337,10 @@ export async function publishedSha1(url: string): Promise<string | undefined> {
       await res.body?.cancel().catch(() => undefined);
       return undefined;
     }
+    const bytes = await replyBytesUpTo("the repository", res, MAX_CHECKSUM_BYTES);
+    if (!bytes) return undefined;
     // "{hex}" alone or "{hex}  {file name}", as different repositories write it
-    const first = (await res.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+    const first = bytes.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
     return /^[0-9a-f]{40}$/.test(first) ? first : undefined;
   } catch {
     return undefined;

@@ -4,6 +4,7 @@
 // cost. Redirects are followed as `fetch` follows them.
 import http from "node:http";
 import https from "node:https";
+import { unreadableAnswer } from "./answerShape.ts";
 import { isNetworkFailure, unreachableError } from "./errors.ts";
 
 export interface GetOptions {
@@ -90,20 +91,45 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ge
 }
 
 /**
- * GETs a small document whole: its status and body. A request that does not get through fails
- * with "could not reach {service} ({reason})".
+ * GETs a document whole, up to `maxBytes`: its status and body. An announced length over the
+ * cap is refused before a byte is read and a body that grows past it is cut off there, both as
+ * "{Service} sent an answer the launcher cannot read (larger than N MiB)". A request that does not
+ * get through fails with "could not reach {service} ({reason})".
  */
 export async function getDocument(
   service: string,
   url: string,
+  maxBytes: number,
   options: GetOptions = {},
 ): Promise<{ status: number; ok: boolean; body: Buffer }> {
+  let res: GetReply;
   try {
-    const res = await httpGet(url, options);
-    const chunks: Buffer[] = [];
-    for await (const chunk of res.body as AsyncIterable<Buffer>) chunks.push(chunk);
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: Buffer.concat(chunks) };
+    res = await httpGet(url, options);
   } catch (err) {
     throw isNetworkFailure(err) ? unreachableError(service, err) : err;
   }
+  const tooLarge = () => unreadableAnswer(service, `larger than ${Math.round(maxBytes / 1024 / 1024)} MiB`);
+  if (res.length !== undefined && res.length > maxBytes) {
+    res.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        res.body.destroy();
+        throw tooLarge();
+      }
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    throw isNetworkFailure(err) ? unreachableError(service, err) : err;
+  }
+  return {
+    status: res.status,
+    ok: res.status >= 200 && res.status <= 299,
+    body: Buffer.concat(chunks, size),
+  };
 }

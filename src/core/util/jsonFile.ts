@@ -41,13 +41,16 @@ function tempNameFor(file: string): string {
 }
 
 /**
- * Removes the temporary files that writes of `file` left behind when they were killed before their
- * rename: files named as `tempNameFor` names them, last changed at least `olderThanMs` ago (a
- * younger one may be a write under way in another process).
+ * Removes the regular files in `dir` whose names `matches` picks, last changed at least
+ * `olderThanMs` ago (a younger one may be work under way in another process) and not kept by
+ * `keep` (work under way in this one): what killed writes and downloads left behind.
  */
-export function removeStaleTempFiles(file: string, olderThanMs: number): void {
-  const dir = path.dirname(file);
-  const prefix = `.${path.basename(file)}.`;
+export function removeOldLeftovers(
+  dir: string,
+  matches: (name: string) => boolean,
+  olderThanMs: number,
+  keep: (file: string) => boolean = () => false,
+): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -56,15 +59,26 @@ export function removeStaleTempFiles(file: string, olderThanMs: number): void {
   }
   const now = Date.now();
   for (const name of names) {
-    if (!name.startsWith(prefix) || !/^[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) continue;
-    const tmp = path.join(dir, name);
+    if (!matches(name)) continue;
+    const file = path.join(dir, name);
+    if (keep(file)) continue;
     try {
-      const stat = fs.lstatSync(tmp);
-      if (stat.isFile() && now - stat.mtimeMs >= olderThanMs) fs.rmSync(tmp, { force: true });
+      const stat = fs.lstatSync(file);
+      if (stat.isFile() && now - stat.mtimeMs >= olderThanMs) fs.rmSync(file, { force: true });
     } catch {
       // gone already, or not ours to remove
     }
   }
+}
+
+/** Removes the temporary files that killed writes of `file` left before their rename (named as `tempNameFor` names them). */
+export function removeStaleTempFiles(file: string, olderThanMs: number): void {
+  const prefix = `.${path.basename(file)}.`;
+  removeOldLeftovers(
+    path.dirname(file),
+    (name) => name.startsWith(prefix) && /^[0-9a-f]+\.tmp$/.test(name.slice(prefix.length)),
+    olderThanMs,
+  );
 }
 
 function textOf(value: unknown): string {

@@ -7,6 +7,7 @@ import { getNews } from "../../../src/core/app/news.ts";
 import { useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { startGithubFake, type GithubFake } from "../../fakes/github.ts";
+import type { Failure } from "../../helpers/httpFake.ts";
 
 checkNoLeaks();
 
@@ -92,5 +93,32 @@ describe("getNews", () => {
     await assert.rejects(getNews(), { message: "Failed to check releases: 403" });
     await github.close();
     await assert.rejects(getNews());
+  });
+
+  test("a release list that does not fit, or never ends, fails with a sentence naming GitHub", async () => {
+    const route = "GET /repos/orvekin/tarnvale/releases";
+    const cases: [string, Failure, string][] = [
+      ["a null release", { status: 200, body: [null] }, "0: expected Object"],
+      [
+        "a release without a tag",
+        { status: 200, body: [{ name: "One" }] },
+        '0.tag_name: expected "tag_name"',
+      ],
+      [
+        "notes that are a number",
+        { status: 200, body: [{ tag_name: "v1", body: 5 }] },
+        "0.body: expected string",
+      ],
+      ["a body that never ends", { endless: "[" }, "the release list is larger than 8 MiB"],
+    ];
+    for (const [name, failure, detail] of cases) {
+      github.http.fail(route, failure);
+      await assert.rejects(
+        getNews(),
+        { message: `GitHub sent an answer the launcher cannot read (${detail})` },
+        name,
+      );
+    }
+    assert.ok(github.http.endlessBytesSent() < 24 * 1024 * 1024);
   });
 });

@@ -363,6 +363,18 @@ describe("ranks", () => {
     assert.deepEqual(ranks.asked().sort(), ids.slice(0, 20).sort());
   });
 
+  test("answers that do not fit leave their id out (a rank that is not text only loses the rank)", async () => {
+    ranks.set("odd-0", { body: { color: 0xffffff, rank: "Number" } });
+    ranks.set("odd-1", { body: "null" });
+    ranks.set("odd-2", { body: { color: "#abcdef", rank: 5 } });
+    ranks.set("odd-3", { color: "#ffffff", rank: "Endless" });
+    ranks.http.fail("GET /api/player/odd-3", { endless: "{" });
+    const before = ranks.http.endlessBytesSent();
+    const answer = await dispatch("mcLauncher", "getRanks", [["odd-0", "odd-1", "odd-2", "odd-3"]]);
+    assert.deepEqual(answer, { "odd-2": { color: "#abcdef" } });
+    assert.ok(ranks.http.endlessBytesSent() - before < 8 * 1024 * 1024);
+  });
+
   test("a missing list counts as empty; ids are percent-encoded; an unreachable service answers nothing", async () => {
     assert.deepEqual(await dispatch("mcLauncher", "getRanks", []), {});
     ranks.set("a/b c", { color: "#abcdef" });

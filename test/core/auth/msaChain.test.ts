@@ -271,7 +271,9 @@ describe("Xbox Live and Minecraft chain", () => {
     services.addAccount("h@example.com", { id: "u-h", name: "Hale" });
     services.xbox.omitUserHash = true;
     try {
-      await assert.rejects(completeLoginChain(await msToken("h@example.com")), /user hash/);
+      await assert.rejects(completeLoginChain(await msToken("h@example.com")), {
+        message: "Xbox Live sent an answer the launcher cannot read (DisplayClaims.xui: expected >=1)",
+      });
     } finally {
       services.xbox.omitUserHash = false;
     }
@@ -281,6 +283,106 @@ describe("Xbox Live and Minecraft chain", () => {
       assert.deepEqual(leakedIn(err.message), []);
       return true;
     });
+  });
+});
+
+describe("success answers that do not fit", () => {
+  const MS = "The Microsoft sign-in service";
+  const unreadable = (service: string, detail: string) =>
+    `${service} sent an answer the launcher cannot read (${detail})`;
+  const signInFlow = () => signIn((_i, code) => services.ms.approve(code, "f@example.com")).result;
+  const chain = async () => {
+    const { result } = signIn((_i, code) => services.ms.approve(code, "f@example.com"));
+    return completeLoginChain((await result).access_token);
+  };
+
+  test("each ends the step with a sentence naming its service, and no token in it", async () => {
+    services.addAccount("f@example.com", { id: "u-f", name: "Fern" });
+    // [case, the fake, route, answer, call, message]
+    const cases: [string, "ms" | "xbox" | "mc", string, unknown, () => Promise<unknown>, string][] = [
+      [
+        "a device code without the user code",
+        "ms",
+        `POST ${DEVICE_CODE_PATH}`,
+        { device_code: "d", verification_uri: "https://v.test" },
+        signInFlow,
+        unreadable(MS, 'user_code: expected "user_code"'),
+      ],
+      [
+        "an interval given as text",
+        "ms",
+        `POST ${DEVICE_CODE_PATH}`,
+        { device_code: "d", user_code: "U", verification_uri: "https://v.test", interval: "5" },
+        signInFlow,
+        unreadable(MS, "interval: expected number"),
+      ],
+      [
+        "refreshed tokens without an access token",
+        "ms",
+        `POST ${TOKEN_PATH}`,
+        { refresh_token: "r2", token_type: "bearer" },
+        () => refreshMicrosoftToken("r"),
+        unreadable(MS, 'access_token: expected "access_token"'),
+      ],
+      [
+        "a refresh answer that is null",
+        "ms",
+        `POST ${TOKEN_PATH}`,
+        "null",
+        () => refreshMicrosoftToken("r"),
+        unreadable(MS, "answer: expected Object"),
+      ],
+      [
+        "an Xbox Live token that is a number",
+        "xbox",
+        "POST /user/authenticate",
+        { Token: 7, DisplayClaims: { xui: [{ uhs: "h" }] } },
+        chain,
+        unreadable("Xbox Live", "Token: expected string"),
+      ],
+      [
+        "an XSTS answer without its token",
+        "xbox",
+        "POST /xsts/authorize",
+        { DisplayClaims: { xui: [{ uhs: "h" }] } },
+        chain,
+        unreadable("Xbox Live", 'Token: expected "Token"'),
+      ],
+      [
+        "a Minecraft login whose token is null",
+        "mc",
+        "POST /authentication/login_with_xbox",
+        { access_token: null },
+        chain,
+        unreadable("The Minecraft services", "access_token: expected string"),
+      ],
+      [
+        "a profile whose name is a number",
+        "mc",
+        "GET /minecraft/profile",
+        { id: "u-f", name: 5 },
+        chain,
+        unreadable("The Minecraft services", "name: expected string"),
+      ],
+    ];
+    for (const [name, fake, route, body, call, message] of cases) {
+      services[fake].http.fail(route, { status: 200, body });
+      await assert.rejects(call(), (err: Error) => {
+        assert.equal(err.message, message, name);
+        assert.deepEqual(leakedIn(err.message), [], name);
+        return true;
+      });
+    }
+  });
+
+  test("a reply that never ends is read no further than 1 MiB", async () => {
+    services.addAccount("f@example.com", { id: "u-f", name: "Fern" });
+    const before = services.mc.http.endlessBytesSent();
+    services.mc.http.fail("GET /minecraft/profile", { endless: "{" });
+    await assert.rejects(chain(), {
+      message: unreadable("The Minecraft services", "larger than 1 MiB"),
+    });
+    assert.ok(services.mc.http.endlessBytesSent() - before < 16 * 1024 * 1024);
   });
 });
 

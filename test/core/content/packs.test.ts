@@ -17,6 +17,7 @@ import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { useTempHome } from "../../helpers/tempHome.ts";
 import { startModrinthFake, type ModrinthFake } from "../../fakes/modrinth.ts";
 import { packZip } from "../../fakes/modJars.ts";
+import type { Failure } from "../../helpers/httpFake.ts";
 
 checkNoLeaks();
 const home = useTempHome();
@@ -160,4 +161,20 @@ test("a reinstall under a new name leaves one zip and one record; vanished zips 
   );
   assert.deepEqual(await uninstallPack(V, "faithful", "resourcepack"), []);
   assert.deepEqual(fs.readdirSync(folder("resourcepacks")), ["tarnvale-launcher-packs.json"]);
+});
+
+test("a member list that does not fit, is not JSON or never ends leaves the pack without an author", async () => {
+  const cases: [string, Failure][] = [
+    ["a member without a user", { status: 200, body: [{ role: "Owner" }] }],
+    ["members as an object", { status: 200, body: { role: "Owner", user: { username: "x" } } }],
+    ["not JSON", { status: 200, body: "<html>" }],
+    ["a body that never ends", { endless: "[" }],
+  ];
+  for (const [name, failure] of cases) {
+    pack("glow", "shader", "glow-1.zip");
+    modrinth.http.fail("GET /v2/project/glow/members", failure);
+    const [entry] = await installPack("glow", V, progress, "shader");
+    assert.equal(entry!.author, "", name);
+  }
+  assert.ok(modrinth.http.endlessBytesSent() < 32 * 1024 * 1024);
 });

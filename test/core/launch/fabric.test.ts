@@ -205,6 +205,18 @@ describe("prepareFabric", () => {
     assert.deepEqual(result.classpath, [place]);
     assert.equal(fake.http.requestsTo(new URL(url).pathname + ".sha1").length, 2);
   });
+
+  test("a checksum file that never ends counts as none and is read no further than a line", async () => {
+    const name = "net.fabricmc:sponge-mixin:0.15.4";
+    fake.setLoaders("fabric", "1.21.4", [{ version: "0.16.10", stable: true }]);
+    fake.setProfile("fabric", "1.21.4", "0.16.10", { libraries: [{ name, url: fake.mavenUrl }] });
+    const sha1Path = new URL(fake.url + fake.libraryPath({ name, url: fake.mavenUrl })).pathname + ".sha1";
+    fake.http.fail(`GET ${sha1Path}`, { endless: "" });
+    const before = fake.http.endlessBytesSent();
+    const result = await prepareFabric("1.21.4", dir, () => {});
+    assert.equal(result.classpath.length, 1);
+    assert.ok(fake.http.endlessBytesSent() - before < 8 * 1024 * 1024);
+  });
 });
 
 describe("class path de-duplication", () => {

@@ -695,7 +695,10 @@ describe("crash upload", () => {
     paste.fail("POST /1/log", { status: 503, body: "<html>down</html>" });
     assert.deepEqual(await logs.crashUpload(), { ok: false, error: "PasteFake returned 503" });
     paste.fail("POST /1/log", { status: 200, body: { success: true } });
-    assert.deepEqual(await logs.crashUpload(), { ok: false, error: "PasteFake returned 200" });
+    assert.deepEqual(await logs.crashUpload(), {
+      ok: false,
+      error: 'PasteFake sent an answer the launcher cannot read (url: expected "url")',
+    });
 
     const closed = await startPasteFake();
     await closed.close();
