@@ -1,13 +1,13 @@
 // `npm start`: builds what is out of date, then runs the launcher in Electron when Electron's
-// binary is present (fetching it once when it is missing and the network allows) and in the
-// system's Chromium otherwise.
+// binary is present and in the system's Chromium otherwise (nothing is fetched on the way:
+// `npm run electron:fetch` gets Electron).
 //   --shell=electron|chromium (or TARNVALE_SHELL)   choose the shell
 //   --headless (or TARNVALE_HEADLESS=1)              Chromium shell without visible windows
 //   --sandbox                                        `npm run sandbox`: local fakes, throw-away home
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { electronBinary } from "./electronBinary.mjs";
+import { ELECTRON_MISSING, electronBinary, electronPackagePresent } from "./electronBinary.mjs";
 
 const args = process.argv.slice(2);
 const flag = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
@@ -58,10 +58,12 @@ if (args.includes("--sandbox")) {
     wanted === "chromium" || headless || (!wanted && !hasDisplay()) ? undefined : electronBinary();
   if (wanted === "electron" && !electron) {
     console.error(
-      "Electron's binary is not available; run `node node_modules/electron/install.js` or use --shell=chromium.",
+      "Electron's binary is not installed; run `npm run electron:fetch` or use --shell=chromium.",
     );
     process.exit(1);
   }
+  if (!electron && !wanted && !headless && hasDisplay() && electronPackagePresent())
+    console.log(ELECTRON_MISSING);
   if (electron) run(electron, ["dist/platform/electron/main.js", ...forward]);
   else run(process.execPath, ["dist/platform/chromium/main.js", ...forward]);
 }

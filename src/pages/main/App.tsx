@@ -1,7 +1,10 @@
 // The main window's frame: the title bar, the rail, one page at a time and the snapshot dialog.
-// Every page stays mounted while hidden, so that what it holds survives a switch.
+// A page is drawn the first time it is shown and stays mounted while hidden from then on, so that
+// what it holds survives a switch. The window opens with Home and the versions (which Home's
+// launch panel reads); the browse pages, whose first searches run whether or not they are shown,
+// are set up right after the first paint.
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { HomePage } from "./home/HomePage.tsx";
 import { RunningDialog, SnapshotDialog } from "./launch/SnapshotDialog.tsx";
 import { RobloxPage } from "./roblox/RobloxPage.tsx";
@@ -16,8 +19,17 @@ import { ModsPage } from "./content/ModsPage.tsx";
 import { ResourcePacksPage } from "./content/ResourcePacksPage.tsx";
 import { ShadersPage } from "./content/ShadersPage.tsx";
 
-function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: ComponentChildren }) {
+function Page(props: {
+  s: MainState;
+  key_: TabKey;
+  wide?: boolean;
+  /** Drawn from the start (or from when this turns true), shown or not. */
+  eager?: boolean;
+  children: () => ComponentChildren;
+}) {
   const shown = props.s.tab === props.key_;
+  const seen = useRef(false);
+  if (shown || props.eager) seen.current = true;
   return (
     <section
       class={`page page--${props.key_}${props.wide ? " page--wide" : ""}`}
@@ -25,12 +37,29 @@ function Page(props: { s: MainState; key_: TabKey; wide?: boolean; children: Com
       hidden={!shown}
       aria-label={tabOf(props.key_).tooltip}
     >
-      {props.children}
+      {seen.current && props.children()}
     </section>
   );
 }
 
 const tabOf = (key: TabKey) => TABS.find((t) => t.key === key)!;
+
+/** Turns true once the window's first frame has been painted. */
+function useFirstPaintDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDone(true))));
+    // a window that does not paint (hidden at start) still sets its pages up
+    const fallback = setTimeout(() => setDone(true), 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(fallback);
+    };
+  }, []);
+  return done;
+}
 
 /**
  * The pages share one scroll container: each page opens where the player left it (at its top the
@@ -60,6 +89,7 @@ function usePageScroll(tab: TabKey): { current: HTMLElement | null } {
 export function App() {
   const s = useMain();
   const area = usePageScroll(s.tab);
+  const painted = useFirstPaintDone();
   return (
     <div class="window">
       <a class="skip-link" href="#page-area" data-testid="skip-link">
@@ -69,32 +99,32 @@ export function App() {
       <div class="body">
         <Rail s={s} />
         <main class="pages" id="page-area" tabIndex={-1} ref={area}>
-          <Page s={s} key_="home">
-            <HomePage s={s} />
+          <Page s={s} key_="home" eager>
+            {() => <HomePage s={s} />}
           </Page>
-          <Page s={s} key_="versions" wide>
-            <VersionsPage s={s} />
+          <Page s={s} key_="versions" wide eager>
+            {() => <VersionsPage s={s} />}
           </Page>
-          <Page s={s} key_="mods">
-            <ModsPage />
+          <Page s={s} key_="mods" eager={painted}>
+            {() => <ModsPage />}
           </Page>
-          <Page s={s} key_="packs">
-            <ResourcePacksPage />
+          <Page s={s} key_="packs" eager={painted}>
+            {() => <ResourcePacksPage />}
           </Page>
-          <Page s={s} key_="shaders">
-            <ShadersPage />
+          <Page s={s} key_="shaders" eager={painted}>
+            {() => <ShadersPage />}
           </Page>
           <Page s={s} key_="skins">
-            <SkinsPage />
+            {() => <SkinsPage />}
           </Page>
           <Page s={s} key_="servers">
-            <ServersPage />
+            {() => <ServersPage />}
           </Page>
           <Page s={s} key_="roblox">
-            <RobloxPage s={s} />
+            {() => <RobloxPage s={s} />}
           </Page>
           <Page s={s} key_="about">
-            <SettingsPage />
+            {() => <SettingsPage />}
           </Page>
         </main>
       </div>

@@ -14,7 +14,7 @@ import type {
 } from "../../core/port.ts";
 import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
-import { ORIGIN, servePages, type PageServer } from "./pageServer.ts";
+import { ORIGIN, servePages } from "./pageServer.ts";
 import type { WindowTracker } from "./tracker.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -42,6 +42,8 @@ export interface LauncherWindows {
   createSplash(options: SplashOptions): SplashHandle;
   /** The page a window shows, for tests and diagnostics. */
   tabOf(handle: WindowHandle): Page | undefined;
+  /** The page of an open launcher window, the main window's first, for the file chooser. */
+  pageTab(): Page | undefined;
 }
 
 const START_PAGE = "data:text/html,<meta name=color-scheme content=dark><body style='background:%230b0f17'>";
@@ -120,6 +122,7 @@ export async function setUpLauncherWindows(
   pagesDir: string,
   tracker: WindowTracker,
   dispatcher: () => OperationDispatcher | undefined,
+  onPageLoaded?: (page: string, tab: Page) => void,
 ): Promise<LauncherWindows> {
   const windows: AppWindow[] = [];
   const byHandle = new WeakMap<object, AppWindow>();
@@ -131,18 +134,21 @@ export async function setUpLauncherWindows(
 
   const windowOfTab = (tab: Page) => windows.find((w) => w.tab === tab);
 
-  await installBridge(context, {
-    origin: ORIGIN,
-    async ownerOf(tab) {
-      if (!windowOfTab(tab)) await openQueue;
-      return windowOfTab(tab)?.owner;
-    },
-    dispatcher,
-    async eventsDelivered(tab) {
-      await windowOfTab(tab)?.chain;
-    },
-  });
-  const server: PageServer = await servePages(context, pagesDir);
+  // the bridge and the routing are independent of each other: set up side by side
+  const [, server] = await Promise.all([
+    installBridge(context, {
+      origin: ORIGIN,
+      async ownerOf(tab) {
+        if (!windowOfTab(tab)) await openQueue;
+        return windowOfTab(tab)?.owner;
+      },
+      dispatcher,
+      async eventsDelivered(tab) {
+        await windowOfTab(tab)?.chain;
+      },
+    }),
+    servePages(context, pagesDir),
+  ]);
 
   // A page nobody asked for (a link or script of a launcher page opening a window) is closed.
   context.on("page", (tab) => {
@@ -151,14 +157,14 @@ export async function setUpLauncherWindows(
   });
 
   async function newTab(background: string): Promise<Page> {
+    // the browser's first window already shows a dark page: it goes straight to its own page
+    if (spare && !spare.isClosed()) {
+      const tab = spare;
+      spare = undefined;
+      return tab;
+    }
     const blank = server.addMemoryPage(blankPage(background));
     try {
-      if (spare && !spare.isClosed()) {
-        const tab = spare;
-        spare = undefined;
-        await tab.goto(blank);
-        return tab;
-      }
       const opener = windows.find((w) => w.tab && !w.closed && !w.tab.isClosed())?.tab;
       if (!opener) return await context.newPage();
       expectingPopup++;
@@ -260,20 +266,23 @@ export async function setUpLauncherWindows(
         await tab.close();
         return;
       }
-      await place(win, tab, size);
+      // placing the window and readying the page's next document are independent steps
+      const steps: Promise<unknown>[] = [place(win, tab, size)];
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
         const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
-        await tab.exposeFunction(MIN_SIZE_HOOK, () =>
-          later(win, "minimum size", () => keepMinimum(win, min)),
+        steps.push(
+          tab.exposeFunction(MIN_SIZE_HOOK, () => later(win, "minimum size", () => keepMinimum(win, min))),
+          tab.addInitScript({
+            content: `(${MIN_SIZE_SCRIPT})(${JSON.stringify({ hook: MIN_SIZE_HOOK, ...min })});`,
+          }),
         );
-        await tab.addInitScript({
-          content: `(${MIN_SIZE_SCRIPT})(${JSON.stringify({ hook: MIN_SIZE_HOOK, ...min })});`,
-        });
       }
-      if (owner) await giveInterface(tab, ORIGIN, owner.api);
+      if (owner) steps.push(giveInterface(tab, ORIGIN, owner.api));
+      await Promise.all(steps);
       await tab.goto(url, { waitUntil: "domcontentloaded" });
       tracker.loaded(win.id);
+      if (owner) onPageLoaded?.(owner.page, tab);
     });
     openQueue = opened.catch(() => {});
     win.chain = opened.catch((err: Error) => {
@@ -413,5 +422,9 @@ export async function setUpLauncherWindows(
       return h;
     },
     tabOf: (h) => byHandle.get(h)?.tab,
+    pageTab() {
+      const open = windows.filter((w) => w.owner && w.tab && !w.closing && !w.tab.isClosed());
+      return (open.find((w) => w.owner!.page === "main") ?? open[0])?.tab;
+    },
   };
 }

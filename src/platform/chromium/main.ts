@@ -3,7 +3,9 @@
 // ends the process when the launcher has ended.
 //   TARNVALE_CHROMIUM=/path/to/chromium   the browser to use (else found on PATH)
 //   TARNVALE_HEADLESS=1 or --headless      no visible windows (tests, servers)
+//   TARNVALE_TIMINGS=1                     prints where the start's time goes ("[timing] mark ms")
 import fs from "node:fs";
+import nodeModule from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../../core/app/startup.ts";
@@ -34,6 +36,8 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
+  // Node 22 and later keep compiled code between starts; the browser's driver loads the faster
+  (nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
   const headless = process.env.TARNVALE_HEADLESS === "1" || process.argv.includes("--headless");
   if (process.platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     fail(
@@ -42,6 +46,10 @@ async function main(): Promise<void> {
     );
   }
   const executablePath = findChromium() ?? fail(CHROMIUM_MISSING);
+  if (process.getuid?.() === 0)
+    console.log(
+      "Running as root: the browser's sandbox is off (Chromium cannot use it as root); start the launcher as your own user to keep it.",
+    );
   const pagesDir =
     findPagesDir(here) ?? fail("The launcher's pages are not built yet: run `npm run build` first.");
 
@@ -52,6 +60,10 @@ async function main(): Promise<void> {
     appDataDir: appDataDir(),
     version: ownVersion(),
     allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
+    timings:
+      process.env.TARNVALE_TIMINGS === "1"
+        ? (mark, at) => console.log(`[timing] ${mark} ${Math.round(at)}`)
+        : undefined,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.once(signal, () => shell.port.quit());

@@ -5,9 +5,12 @@
 // quits it.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { DataProtection, DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
 import type { NavigationRule } from "../webRules.ts";
+import { startBrowser, type BrowserProcess } from "./browserProcess.ts";
+import { chooseFileInPage } from "./filePicker.ts";
+import { browserFlags } from "./flags.ts";
 import { placeWindow, setUpLauncherWindows, startArguments, type LauncherWindows } from "./appWindows.ts";
 import { acquireInstanceLock } from "./instanceLock.ts";
 import { keyringProtection } from "./keyring.ts";
@@ -31,6 +34,25 @@ export interface ChromiumShellOptions extends NavigationRule {
   dataProtection?: DataProtection;
   /** The sandbox only: runs on the launcher windows' browser context before any window opens. */
   prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Start-up marks (wall-clock milliseconds) for measuring where the start goes. */
+  timings?: (mark: StartMark, atMs: number) => void;
+}
+
+export type StartMark = "browser-start" | "driver-ready" | "first-contentful-paint";
+
+/** The wall-clock time of the page's first contentful paint, once there has been one. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const seen = (entry) => resolve(performance.timeOrigin + entry.startTime);
+  const past = performance.getEntriesByName("first-contentful-paint")[0];
+  if (past) return seen(past);
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName("first-contentful-paint")[0];
+    if (entry) seen(entry);
+  }).observe({ type: "paint", buffered: true });
+})`;
+
+function firstPaintOf(tab: Page): Promise<number> {
+  return tab.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
 export interface ChromiumShell {
@@ -59,6 +81,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let sandbox = sandboxAllowed();
   let context: BrowserContext | undefined;
   let browser: Browser | undefined;
+  let browserProcess: BrowserProcess | undefined;
   let launcher: LauncherWindows | undefined;
   let ready: Promise<void> | undefined;
   let ending: Promise<void> | undefined;
@@ -81,6 +104,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
       await ready?.catch(() => {});
       await context?.close().catch(() => {});
+      await browserProcess?.close();
       await lock.release();
       events.emit("ended");
       endedResolve();
@@ -103,20 +127,38 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ];
     // Headless Chromium pretends an 800 x 600 screen, smaller than the main window.
     if (options.headless) args.push("--screen-info={1920x1080}");
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: sandbox,
-      viewport: null,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    options.timings?.("browser-start", Date.now());
+    // the browser starts first; the driver loads while it does
+    const started = startBrowser(
+      options.executablePath,
+      browserFlags({ headless: options.headless, sandbox, profileDir, extra: args }),
+    );
+    browserProcess = started;
+    const ended = started.exited.then(() => {
+      const output = started.recentOutput().split("\n").slice(-5).join("\n");
+      throw new Error(`the browser ended while starting${output ? `:\n${output}` : ""}`);
     });
-    browser = context.browser() ?? undefined;
+    ended.catch(() => {});
+    const { chromium } = await import("playwright-core");
+    browser = await Promise.race([chromium.connectOverCDP(started.transport), ended]);
+    context = browser.contexts()[0]!;
+    // the app window the browser opens with becomes the first launcher window
+    if (context.pages().length === 0)
+      await Promise.race([context.waitForEvent("page", { timeout: 15_000 }), ended]);
+    options.timings?.("driver-ready", Date.now());
     context.on("close", () => void quit());
     await options.prepareContext?.(context);
-    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher);
+    const timings = options.timings;
+    const onPageLoaded = timings
+      ? (page: string, tab: Page) => {
+          if (page === "main")
+            void firstPaintOf(tab).then(
+              (at) => timings("first-contentful-paint", at),
+              () => {},
+            );
+        }
+      : undefined;
+    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher, onPageLoaded);
   }
 
   function userAgent(): Promise<string> {
@@ -183,7 +225,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         opts,
       );
     },
-    chooseFile: (opts) => system.chooseFile(opts),
+    async chooseFile(opts) {
+      // the desktop's own tool where there is one, else the browser's dialog in a launcher window
+      const tab = launcher?.pageTab();
+      if (system.hasFileChooserTool() || options.headless || !tab || !context) return system.chooseFile(opts);
+      return chooseFileInPage(context, tab, opts.filters);
+    },
     showMessageBox: (opts) => system.showMessageBox(opts),
     writeClipboard: (text) => system.writeClipboard(text),
     openExternal: async (url) => openExternal(url),

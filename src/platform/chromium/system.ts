@@ -187,6 +187,11 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
   });
 }
 
+/** Whether the desktop has a dialog tool for `chooseFile`. */
+export function hasFileChooserTool(): boolean {
+  return process.platform === "linux" && Boolean(onPath("zenity") || onPath("kdialog"));
+}
+
 /**
  * A file chooser through zenity or kdialog; null when cancelled. Without either it fails, so the
  * page can say why nothing opened instead of taking it for a cancel.

@@ -30,6 +30,15 @@ const NO_WEBGL = `if (localStorage.getItem("test.noWebgl") === "1") {
   };
 }`;
 
+/** Counts the page's WebGL draw calls, to tell a preview that draws from one that waits. */
+const COUNT_DRAWS = `globalThis.__draws = 0;
+for (const C of [globalThis.WebGLRenderingContext, globalThis.WebGL2RenderingContext]) {
+  for (const name of ["drawElements", "drawArrays", "drawElementsInstanced", "drawArraysInstanced"]) {
+    const real = C && C.prototype[name];
+    if (real) C.prototype[name] = function (...args) { globalThis.__draws++; return real.apply(this, args); };
+  }
+}`;
+
 let w: MainWindow;
 let p: PageObject;
 let images: PlayerImagesFake;
@@ -46,6 +55,7 @@ before(async () => {
   await routePictures(w.tab().context(), RENDER, images);
   // a page engine without WebGL, for the pages loaded with this preference set
   await w.tab().context().addInitScript(NO_WEBGL);
+  await w.tab().context().addInitScript(COUNT_DRAWS);
   w.shell.port.chooseFile = async () => chosen;
 });
 after(async () => {
@@ -191,6 +201,31 @@ describe("the skins page", { skip }, () => {
     assert.equal(await p.disabled("skins-save"), true);
     assert.equal(await p.page.locator(sel("skin-preview")).getAttribute("data-source"), "current");
     assert.equal(pickedSkinName(), null);
+  });
+
+  test("the 3D preview draws only while it is on screen and something in it changes", async () => {
+    const draws = () => p.page.evaluate(() => (globalThis as unknown as { __draws: number }).__draws);
+    const quiet = () => new Promise((r) => setTimeout(r, 400));
+    await quiet();
+    assert.equal(await draws(), 0, "nothing is drawn before Skins is shown");
+    await openSkins();
+    await previewDrawn();
+    const shown = await draws();
+    assert.ok(shown > 0, "the preview is drawn once shown");
+    await quiet();
+    assert.equal(await draws(), shown, "a still preview draws nothing more");
+
+    await p.page.locator(sel("skin-preview")).focus();
+    await p.page.keyboard.press("ArrowRight");
+    let turned = shown;
+    for (let i = 0; i < 200 && turned === shown; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      turned = await draws();
+    }
+    assert.ok(turned > shown, "a turn draws a frame");
+    await p.showTab("home");
+    await quiet();
+    assert.equal(await draws(), turned, "nothing is drawn after leaving Skins");
   });
 
   test("only a new arm style: Save turns on and re-uploads the current skin; the keys turn the model", async () => {

@@ -437,6 +437,8 @@ export function setUpBrowse(b: Browse, onShown: () => void): () => void {
     if (id === currentVersionId()) versionChanged();
   });
   registerPage(b.texts.key, { shown: onShown });
+  // a page first drawn when it is shown has missed that showing
+  if (getState().tab === b.texts.key) onShown();
   const first = setTimeout(() => {
     refreshCard(b);
     firstSearchDone.set(b, true);

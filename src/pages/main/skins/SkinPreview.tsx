@@ -1,7 +1,9 @@
 // The live preview of the skin about to be saved: a 3D player drawn locally from the skin
-// texture (skinview3d, loaded the first time the page needs it), turned with the mouse or the
-// arrow keys; where the page engine offers no WebGL, a flat front view drawn from the same
+// texture (skinview3d, loaded the first time the preview is on screen), turned with the mouse or
+// the arrow keys; where the page engine offers no WebGL, a flat front view drawn from the same
 // texture. Textures arrive as data addresses from the core, so nothing is fetched here.
+// The 3D view draws a frame only when something in it changed and only while it is on screen:
+// an idle window costs nothing, whichever page was visited.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { SkinViewer } from "skinview3d";
 import { skinFrontParts } from "./skinRules.ts";
@@ -69,7 +71,30 @@ async function drawFlat(canvas: HTMLCanvasElement, skin: string, slim: boolean):
   }
 }
 
+/** Whether the element is on screen: laid out in a shown page of a window that is not hidden. */
+function useOnScreen(ref: { current: Element | null }): boolean {
+  const [inView, setInView] = useState(false);
+  const [pageShown, setPageShown] = useState(() => document.visibilityState === "visible");
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setInView(last.isIntersecting);
+    });
+    observer.observe(el);
+    const onVisibility = () => setPageShown(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, []);
+  return inView && pageShown;
+}
+
 export function SkinPreview(props: PreviewProps) {
+  const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewerRef = useRef<SkinViewer | null>(null);
   const [mode, setMode] = useState<"3d" | "flat" | "starting">(() =>
@@ -77,10 +102,29 @@ export function SkinPreview(props: PreviewProps) {
   );
   const [angle, setAngle] = useState(START_DEG);
   const [drawn, setDrawn] = useState("");
+  const onScreen = useOnScreen(stageRef);
+  const onScreenRef = useRef(onScreen);
+  onScreenRef.current = onScreen;
+  // a change while off screen is drawn when the preview is back
+  const frame = useRef({ pending: 0, stale: false });
 
-  // the viewer lives as long as the page
+  const requestFrame = () => {
+    const f = frame.current;
+    if (!onScreenRef.current) {
+      f.stale = true;
+      return;
+    }
+    if (f.pending) return;
+    f.pending = requestAnimationFrame(() => {
+      f.pending = 0;
+      f.stale = false;
+      viewerRef.current?.render();
+    });
+  };
+
+  // the viewer is made the first time the preview is on screen, and lives as long as the page
   useEffect(() => {
-    if (mode !== "starting") return;
+    if (mode !== "starting" || !onScreen || viewerRef.current) return;
     let gone = false;
     import("skinview3d")
       .then(({ SkinViewer }) => {
@@ -92,20 +136,32 @@ export function SkinPreview(props: PreviewProps) {
           zoom: 0.85,
           // so that what is drawn can be read back, as the page's tests do
           preserveDrawingBuffer: true,
+          // no frame loop: frames are drawn when something changes
+          renderPaused: true,
         });
         viewer.controls.enableZoom = false;
         viewer.controls.enablePan = false;
+        viewer.controls.addEventListener("change", requestFrame);
         viewer.playerObject.rotation.y = radians(START_DEG);
         viewerRef.current = viewer;
         setMode("3d");
       })
       .catch(() => !gone && setMode("flat"));
-    return () => {
-      gone = true;
+    return () => void (gone = true);
+  }, [onScreen]);
+
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current.pending);
       viewerRef.current?.dispose();
       viewerRef.current = null;
-    };
-  }, []);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (onScreen && frame.current.stale) requestFrame();
+  }, [onScreen]);
 
   // what is to be drawn; the preview tells when it has drawn exactly that
   const key = `${props.slim}|${props.skin}|${props.cape}`;
@@ -118,7 +174,13 @@ export function SkinPreview(props: PreviewProps) {
         ? viewer.loadSkin(props.skin, { model: props.slim ? "slim" : "default" })
         : Promise.resolve(viewer.loadSkin(null));
       const capeLoad = props.cape ? viewer.loadCape(props.cape) : Promise.resolve(viewer.loadCape(null));
-      Promise.all([skinLoad, capeLoad]).then(done, done);
+      const drawnDone = () => {
+        if (stale) return;
+        requestFrame();
+        // told once the frame holding it is drawn (or waits, off screen, for the next one)
+        requestAnimationFrame(done);
+      };
+      Promise.all([skinLoad, capeLoad]).then(drawnDone, drawnDone);
     } else if (mode === "flat" && canvasRef.current) {
       drawFlat(canvasRef.current, props.skin, props.slim).then(done, done);
     }
@@ -128,7 +190,10 @@ export function SkinPreview(props: PreviewProps) {
   const turnTo = (deg: number) => {
     const next = (deg + 360) % 360;
     setAngle(next);
-    if (viewerRef.current) viewerRef.current.playerObject.rotation.y = radians(next);
+    if (viewerRef.current) {
+      viewerRef.current.playerObject.rotation.y = radians(next);
+      requestFrame();
+    }
   };
 
   const onKey = (e: KeyboardEvent) => {
@@ -149,6 +214,7 @@ export function SkinPreview(props: PreviewProps) {
   return (
     <figure class="skin-preview">
       <div
+        ref={stageRef}
         class="skin-preview-stage"
         tabIndex={mode === "3d" ? 0 : -1}
         role="img"
