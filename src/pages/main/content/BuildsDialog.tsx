@@ -9,6 +9,7 @@ import { needsDialog } from "./formats.ts";
 import { instanceNow } from "./rows.ts";
 import { askPlan } from "./modActions.ts";
 import { useModal } from "./useModal.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
 import "./builds.css";
 
 interface BuildsAsk {
@@ -224,46 +225,38 @@ function BuildsDialog({ b, ask }: { b: Browse; ask: BuildsAsk }) {
     );
 
   return (
-    <div
-      class="modal-backdrop"
-      data-testid="builds-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
+    <ModalFrame
+      boxRef={box}
+      class="builds-dialog"
+      labelledBy="builds-title"
+      testid="builds-dialog"
+      backdropTestid="builds-backdrop"
+      onCancel={close}
     >
-      <div
-        class="modal builds-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="builds-title"
-        ref={box}
-        data-testid="builds-dialog"
-      >
-        <div class="dep-head">
-          <h2 class="modal-title dep-heading" id="builds-title" data-testid="builds-title">
-            {`Versions of ${ask.title}`}
-          </h2>
-          <button
-            type="button"
-            class="dep-close"
-            title="Close"
-            aria-label="Close"
-            data-testid="builds-close"
-            onClick={close}
-          >
-            ✕
-          </button>
-        </div>
-        <p class="modal-muted dep-note">
-          {`Builds for ${version ?? "—"} and the selected loader, newest first. Installing one replaces the installed build.`}
-        </p>
-        {failure && (
-          <p class="list-note list-note--error" role="alert" data-testid="builds-failure">
-            {failure}
-          </p>
-        )}
-        <div class="dep-scroll">{body}</div>
+      <div class="dep-head">
+        <h2 class="modal-title dep-heading" id="builds-title" data-testid="builds-title">
+          {`Versions of ${ask.title}`}
+        </h2>
+        <button
+          type="button"
+          class="dep-close"
+          title="Close"
+          aria-label="Close"
+          data-testid="builds-close"
+          onClick={close}
+        >
+          ✕
+        </button>
       </div>
-    </div>
+      <p class="modal-muted dep-note">
+        {`Builds for ${version ?? "—"} and the selected loader, newest first. Installing one replaces the installed build.`}
+      </p>
+      {failure && (
+        <p class="list-note list-note--error" role="alert" data-testid="builds-failure">
+          {failure}
+        </p>
+      )}
+      <div class="dep-scroll">{body}</div>
+    </ModalFrame>
   );
 }

@@ -4,6 +4,7 @@
 import { useRef } from "preact/hooks";
 import { WarningIcon } from "../icons.tsx";
 import { useModal } from "./useModal.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
 
 export function ConfirmDialog(props: {
   title?: string;
@@ -15,52 +16,44 @@ export function ConfirmDialog(props: {
   const cancel = useRef<HTMLButtonElement>(null);
   useModal(box, () => props.answer(false), cancel);
   return (
-    <div
-      class="modal-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) props.answer(false);
-      }}
+    <ModalFrame
+      boxRef={box}
+      role="alertdialog"
+      labelledBy="confirm-title"
+      describedBy="confirm-text"
+      testid="confirm-dialog"
+      onCancel={() => props.answer(false)}
     >
-      <div
-        class="modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-title"
-        aria-describedby="confirm-text"
-        ref={box}
-        data-testid="confirm-dialog"
-      >
-        <h2 class="modal-title" id="confirm-title" data-testid="confirm-title">
-          <span class="modal-warn">
-            <WarningIcon size={20} />
-          </span>
-          {props.title ?? "Delete file"}
-        </h2>
-        <div class="modal-body">
-          <p id="confirm-text" data-testid="confirm-text">
-            {props.text}
-          </p>
-        </div>
-        <div class="modal-actions">
-          <button
-            type="button"
-            class="button button--ghost"
-            ref={cancel}
-            data-testid="confirm-no"
-            onClick={() => props.answer(false)}
-          >
-            Cancel
-          </button>
-          <button
-            type="button"
-            class="button button--warn"
-            data-testid="confirm-yes"
-            onClick={() => props.answer(true)}
-          >
-            {props.yes}
-          </button>
-        </div>
+      <h2 class="modal-title" id="confirm-title" data-testid="confirm-title">
+        <span class="modal-warn">
+          <WarningIcon size={20} />
+        </span>
+        {props.title ?? "Delete file"}
+      </h2>
+      <div class="modal-body">
+        <p id="confirm-text" data-testid="confirm-text">
+          {props.text}
+        </p>
       </div>
-    </div>
+      <div class="modal-actions">
+        <button
+          type="button"
+          class="button button--ghost"
+          ref={cancel}
+          data-testid="confirm-no"
+          onClick={() => props.answer(false)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="button button--warn"
+          data-testid="confirm-yes"
+          onClick={() => props.answer(true)}
+        >
+          {props.yes}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

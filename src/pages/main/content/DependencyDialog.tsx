@@ -7,6 +7,7 @@ import type { PlanAsk } from "./browse.ts";
 import { ItemIcon } from "./Browse.tsx";
 import { footLine, formatSize, unavailableWarning } from "./formats.ts";
 import { useModal } from "./useModal.ts";
+import { ModalFrame } from "./ModalFrame.tsx";
 
 function tagOf(e: PlanEntry): string {
   if (e.unavailable) return "no build for this version";
@@ -64,100 +65,92 @@ export function DependencyDialog({ ask }: { ask: PlanAsk }) {
   const toggle = (slug: string) =>
     setTicked((now) => (now.includes(slug) ? now.filter((s) => s !== slug) : [...now, slug]));
   return (
-    <div
-      class="modal-backdrop"
-      data-testid="dep-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) cancel();
-      }}
+    <ModalFrame
+      boxRef={box}
+      class="dep-dialog"
+      labelledBy="dep-title"
+      testid="dep-dialog"
+      backdropTestid="dep-backdrop"
+      onCancel={cancel}
     >
-      <div
-        class="modal dep-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="dep-title"
-        ref={box}
-        data-testid="dep-dialog"
-      >
-        <div class="dep-head">
-          {plan.mod.iconUrl && <ItemIcon src={plan.mod.iconUrl} title={plan.mod.title} size={40} />}
-          <h2 class="modal-title dep-heading" id="dep-title" data-testid="dep-title">
-            {`Install ${plan.mod.title}`}
-          </h2>
-          <button
-            type="button"
-            class="dep-close"
-            title="Close"
-            aria-label="Close"
-            data-testid="dep-close"
-            onClick={cancel}
-          >
-            ✕
-          </button>
-        </div>
-        <p class="modal-muted dep-note">
-          Tarnvale doesn't review mods from Modrinth. Only install mods from authors you trust.
-        </p>
-        <div class="dep-scroll">
-          {warning && (
-            <p class="dep-warning" role="alert" data-testid="dep-warning">
-              <WarningIcon size={16} />
-              <span>{warning}</span>
-            </p>
-          )}
-          {plan.required.length > 0 && (
-            <>
-              <h3 class="dep-section" data-testid="dep-required-heading">
-                {`Required (${plan.required.length}) — installed automatically`}
-              </h3>
-              <ul class="dep-list">
-                {plan.required.map((e) => (
-                  <DepRow key={e.slug} entry={e} />
-                ))}
-              </ul>
-            </>
-          )}
-          {plan.optional.length > 0 && (
-            <>
-              <h3 class="dep-section" data-testid="dep-optional-heading">
-                {`Optional dependencies (${plan.optional.length})`}
-              </h3>
-              <ul class="dep-list">
-                {plan.optional.map((e) => (
-                  <DepRow
-                    key={e.slug}
-                    entry={e}
-                    box={{ checked: ticked.includes(e.slug), toggle: () => toggle(e.slug) }}
-                  />
-                ))}
-              </ul>
-            </>
-          )}
-        </div>
-        <div class="modal-actions dep-foot">
-          <span class="dep-count" data-testid="dep-count">
-            {footLine(plan.required, ticked.length)}
-          </span>
-          <button
-            type="button"
-            class={`button ${warning ? "button--primary" : "button--ghost"}`}
-            ref={backButton}
-            data-testid="dep-back"
-            onClick={cancel}
-          >
-            Back
-          </button>
-          <button
-            type="button"
-            class={`button ${warning ? "button--ghost" : "button--primary"}`}
-            ref={installButton}
-            data-testid="dep-install"
-            onClick={() => ask.answer(ticked)}
-          >
-            {warning ? "Install anyway" : "Install"}
-          </button>
-        </div>
+      <div class="dep-head">
+        {plan.mod.iconUrl && <ItemIcon src={plan.mod.iconUrl} title={plan.mod.title} size={40} />}
+        <h2 class="modal-title dep-heading" id="dep-title" data-testid="dep-title">
+          {`Install ${plan.mod.title}`}
+        </h2>
+        <button
+          type="button"
+          class="dep-close"
+          title="Close"
+          aria-label="Close"
+          data-testid="dep-close"
+          onClick={cancel}
+        >
+          ✕
+        </button>
       </div>
-    </div>
+      <p class="modal-muted dep-note">
+        Tarnvale doesn't review mods from Modrinth. Only install mods from authors you trust.
+      </p>
+      <div class="dep-scroll">
+        {warning && (
+          <p class="dep-warning" role="alert" data-testid="dep-warning">
+            <WarningIcon size={16} />
+            <span>{warning}</span>
+          </p>
+        )}
+        {plan.required.length > 0 && (
+          <>
+            <h3 class="dep-section" data-testid="dep-required-heading">
+              {`Required (${plan.required.length}) — installed automatically`}
+            </h3>
+            <ul class="dep-list">
+              {plan.required.map((e) => (
+                <DepRow key={e.slug} entry={e} />
+              ))}
+            </ul>
+          </>
+        )}
+        {plan.optional.length > 0 && (
+          <>
+            <h3 class="dep-section" data-testid="dep-optional-heading">
+              {`Optional dependencies (${plan.optional.length})`}
+            </h3>
+            <ul class="dep-list">
+              {plan.optional.map((e) => (
+                <DepRow
+                  key={e.slug}
+                  entry={e}
+                  box={{ checked: ticked.includes(e.slug), toggle: () => toggle(e.slug) }}
+                />
+              ))}
+            </ul>
+          </>
+        )}
+      </div>
+      <div class="modal-actions dep-foot">
+        <span class="dep-count" data-testid="dep-count">
+          {footLine(plan.required, ticked.length)}
+        </span>
+        <button
+          type="button"
+          class={`button ${warning ? "button--primary" : "button--ghost"}`}
+          ref={backButton}
+          data-testid="dep-back"
+          onClick={cancel}
+        >
+          Back
+        </button>
+        <button
+          type="button"
+          class={`button ${warning ? "button--ghost" : "button--primary"}`}
+          ref={installButton}
+          data-testid="dep-install"
+          onClick={() => ask.answer(ticked)}
+        >
+          {warning ? "Install anyway" : "Install"}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
