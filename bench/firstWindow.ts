@@ -6,10 +6,10 @@
 // tree's CPU while idle. The Node side's own marks (browser started, driver connected) are shown
 // apart. The launcher is also driven to Skins and back (an idle window after visiting it must stay
 // idle), and `npm start` is timed once per round for the README's advice. Linux only (/proc).
-// Idle is sampled once the start-up's own work after the first paint (the browse pages' first
-// searches, news, ranks: about ten seconds of a few percent on the Node side) is over, and a page
-// shown is left as long before its sample.
-// Options: TV_BENCH_ROUNDS (5), TV_BENCH_IDLE_MS (5000), TV_BENCH_SETTLE_MS (12000).
+// Idle is sampled once the start-up's own work after the first paint is over (the browse pages'
+// first searches and news in the first seconds, then one burst of about 0.2 s on the Node side's
+// background threads some 15 s after start), and a page shown is left as long before its sample.
+// Options: TV_BENCH_ROUNDS (5), TV_BENCH_IDLE_MS (5000), TV_BENCH_SETTLE_MS (20000).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -22,7 +22,7 @@ import { treeCpu, treeOf, treePss } from "./_processTree.ts";
 
 const ROUNDS = Number(process.env.TV_BENCH_ROUNDS ?? 5);
 const IDLE_MS = Number(process.env.TV_BENCH_IDLE_MS ?? 5000);
-const SETTLE_MS = Number(process.env.TV_BENCH_SETTLE_MS ?? 12000);
+const SETTLE_MS = Number(process.env.TV_BENCH_SETTLE_MS ?? 20000);
 const LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
