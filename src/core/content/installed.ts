@@ -22,17 +22,8 @@ export { DISABLED, findJar, type JarOnDisk } from "./records.ts";
 
 export { readJarInfo, type JarInfo } from "./jarInfo.ts";
 
-export interface InstalledMod {
-  slug: string;
-  title: string;
-  author: string;
-  versionNumber: string;
-  filename: string;
-  enabled: boolean;
-  source?: "curseforge";
-  dependencyOf?: string;
-  iconUrl?: string;
-  infoChecked?: boolean;
+/** A row of the listing: a record's fields, and what the jar and the folder tell beyond them. */
+export interface InstalledMod extends ModEntry {
   iconData?: string;
   manual?: true;
   byLauncher?: true;

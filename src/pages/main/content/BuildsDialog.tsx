@@ -9,7 +9,7 @@ import { needsDialog } from "./formats.ts";
 import { instanceNow } from "./rows.ts";
 import { askPlan } from "./modActions.ts";
 import { useModal } from "./useModal.ts";
-import { ModalFrame } from "./ModalFrame.tsx";
+import { CloseButton, ModalFrame } from "./ModalFrame.tsx";
 import "./builds.css";
 
 interface BuildsAsk {
@@ -237,16 +237,7 @@ function BuildsDialog({ b, ask }: { b: Browse; ask: BuildsAsk }) {
         <h2 class="modal-title dep-heading" id="builds-title" data-testid="builds-title">
           {`Versions of ${ask.title}`}
         </h2>
-        <button
-          type="button"
-          class="dep-close"
-          title="Close"
-          aria-label="Close"
-          data-testid="builds-close"
-          onClick={close}
-        >
-          ✕
-        </button>
+        <CloseButton testid="builds-close" onClose={close} />
       </div>
       <p class="modal-muted dep-note">
         {`Builds for ${version ?? "—"} and the selected loader, newest first. Installing one replaces the installed build.`}

@@ -7,7 +7,7 @@ import type { PlanAsk } from "./browse.ts";
 import { ItemIcon } from "./Browse.tsx";
 import { footLine, formatSize, unavailableWarning } from "./formats.ts";
 import { useModal } from "./useModal.ts";
-import { ModalFrame } from "./ModalFrame.tsx";
+import { CloseButton, ModalFrame } from "./ModalFrame.tsx";
 
 function tagOf(e: PlanEntry): string {
   if (e.unavailable) return "no build for this version";
@@ -78,16 +78,7 @@ export function DependencyDialog({ ask }: { ask: PlanAsk }) {
         <h2 class="modal-title dep-heading" id="dep-title" data-testid="dep-title">
           {`Install ${plan.mod.title}`}
         </h2>
-        <button
-          type="button"
-          class="dep-close"
-          title="Close"
-          aria-label="Close"
-          data-testid="dep-close"
-          onClick={cancel}
-        >
-          ✕
-        </button>
+        <CloseButton testid="dep-close" onClose={cancel} />
       </div>
       <p class="modal-muted dep-note">
         Tarnvale doesn't review mods from Modrinth. Only install mods from authors you trust.

@@ -35,3 +35,19 @@ export function ModalFrame(props: {
     </div>
   );
 }
+
+/** The ✕ in a modal's head. */
+export function CloseButton(props: { testid: string; onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      class="dep-close"
+      title="Close"
+      aria-label="Close"
+      data-testid={props.testid}
+      onClick={props.onClose}
+    >
+      ✕
+    </button>
+  );
+}
