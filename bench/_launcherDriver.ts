@@ -3,26 +3,29 @@
 // "shown" is printed once it is on screen. firstWindow.ts measures this process's tree.
 import path from "node:path";
 import readline from "node:readline";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startApp } from "../src/core/app/startup.ts";
 import { appDataDir } from "../src/core/paths.ts";
+import { getMainWindow } from "../src/core/windows.ts";
 import { createChromiumShell } from "../src/platform/chromium/shell.ts";
 import { findChromium } from "../src/platform/chromium/system.ts";
+import { connectDriver } from "../test/helpers/chromiumShell.ts";
 
-let context: BrowserContext | undefined;
 const shell = await createChromiumShell({
   executablePath: findChromium()!,
   headless: false,
   pagesDir: path.resolve("dist/pages"),
   appDataDir: appDataDir(),
   version: "0.0.0-bench",
-  prepareContext: async (ctx) => void (context = ctx),
+  debuggingPort: true,
 });
-startApp(shell.port);
+await startApp(shell.port).ready;
+const driver = await connectDriver(shell);
 
 async function mainPage(): Promise<Page> {
   for (;;) {
-    const page = context?.pages().find((p) => p.url().includes("/main/"));
+    const main = getMainWindow();
+    const page = main && driver.tabOf(main);
     if (page) return page;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -38,5 +41,6 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
   await main.waitForSelector(`[data-testid="page-${tab}"]:not([hidden])`);
   console.log("shown");
 }
+await driver.close();
 await shell.close();
 process.exit(0);

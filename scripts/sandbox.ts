@@ -30,7 +30,6 @@ import {
   type SandboxFakes,
 } from "../test/fakes/index.ts";
 import { SANDBOX_ROBLOX_USERS } from "../test/fakes/roblox.ts";
-import { routePictures } from "../test/fakes/playerImages.ts";
 import { PLAYER_HEAD_URL } from "../src/pages/main/shell/heads.ts";
 import { testGameJar } from "../test/helpers/java.ts";
 import { useRobloxSystem } from "../src/core/roblox/system.ts";
@@ -68,6 +67,8 @@ export interface SandboxOptions {
   game?: Record<string, string | number>;
   /** Where the sandbox's own lines go (the presence it receives); the console by default. */
   log?: (line: string) => void;
+  /** Tests only: the browser also takes a test driver on a loopback DevTools port. */
+  debuggingPort?: boolean;
 }
 
 export interface Sandbox {
@@ -260,11 +261,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       version: ownVersion(),
       allowInsecureLoopback: config().ALLOW_INSECURE_LOOPBACK,
       dataProtection: testKeyring(path.join(root, "keyring")),
+      debuggingPort: options.debuggingPort === true,
       // player pictures come from the picture fake, also the heads the page asks of the real service
-      prepareContext: async (context) => {
-        await routePictures(context, SANDBOX_RENDER_URL, fakes!.images);
-        await routePictures(context, PLAYER_HEAD_URL, fakes!.images);
-      },
+      localAnswers: [
+        { base: SANDBOX_RENDER_URL, by: fakes.images.url },
+        { base: PLAYER_HEAD_URL, by: fakes.images.url },
+      ],
     });
 
     // the games it started are ended with the sandbox

@@ -46,7 +46,7 @@ export const SANDBOX_SERVER = "play.sandbox.test";
 /**
  * The player-render and player-head services' base addresses in the sandbox: the pages load
  * pictures from "https://" addresses only, so the sandbox answers these inside the browser from
- * its picture fake (see `routePictures`).
+ * its picture fake (the shell's `localAnswers`).
  */
 export const SANDBOX_RENDER_URL = "https://render.sandbox.test";
 

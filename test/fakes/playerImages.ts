@@ -1,10 +1,8 @@
 // A fake of the player-render and player-head picture services: a body picture ("/body/{uuid}/
 // {size}") and a head ("/avatar/{uuid}/{size}") for any player, real PNGs made at test time in a
 // colour of the player's own. The launcher's pages load pictures from "https://" addresses only,
-// so a browser context can have an "https://" base address answered by this fake.
+// so the shell's `localAnswers` have an "https://" base address answered by this fake.
 import crypto from "node:crypto";
-import http from "node:http";
-import type { BrowserContext } from "playwright-core";
 import { startHttpFake, type HttpFake } from "../helpers/httpFake.ts";
 import { makePng } from "../helpers/png.ts";
 
@@ -44,38 +42,4 @@ export async function startPlayerImagesFake(): Promise<PlayerImagesFake> {
     return { headers: { "content-type": "image/png" }, body: picture(side, side, colorOf(req.params.uuid!)) };
   });
   return { http, url: http.url, colorOf, close: () => http.close() };
-}
-
-/** One request to the fake on a connection of its own, closed with the answer: none stays open. */
-function ask(url: string): Promise<{ status: number; type: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 500,
-            type: String(res.headers["content-type"] ?? "application/octet-stream"),
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
-
-/** Answers the browser's requests for `base` (an "https://" address) from the fake. */
-export async function routePictures(context: BrowserContext, base: string, fake: PlayerImagesFake) {
-  await context.route(`${base}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    try {
-      const answer = await ask(`${fake.url}${url.pathname}${url.search}`);
-      await route.fulfill({ status: answer.status, contentType: answer.type, body: answer.body });
-    } catch {
-      // the fake or the browser has gone (the end of a test or of the sandbox)
-      await route.abort().catch(() => {});
-    }
-  });
 }

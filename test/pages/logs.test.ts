@@ -6,12 +6,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { WindowHandle } from "../../src/core/port.ts";
-import type { ChromiumShell } from "../../src/platform/chromium/shell.ts";
 import { dispatch } from "../../src/core/app/operations.ts";
 import { setPort } from "../../src/core/windows.ts";
 import * as settings from "../../src/core/settings.ts";
 import * as logs from "../../src/core/logs/logSession.ts";
-import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../helpers/chromiumShell.ts";
+import {
+  NO_CHROMIUM,
+  recordEvents,
+  startTestShell,
+  type EventLog,
+  type TestShell,
+} from "../helpers/chromiumShell.ts";
 import { useConfig } from "../helpers/configFile.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
 import { makeTempDir } from "../helpers/tempHome.ts";
@@ -24,7 +29,7 @@ const V = "1.21.4";
 const SESSION_FILE = "2025-03-07_18-04-09.log";
 
 let root: string;
-let shell: ChromiumShell;
+let shell: TestShell;
 let events: EventLog;
 let paste: PasteFake;
 let restoreConfig: () => void;

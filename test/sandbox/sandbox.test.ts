@@ -21,7 +21,7 @@ import { playerUuid } from "../fakes/authServices.ts";
 import type { ReceivedCommand } from "../fakes/discordIpc.ts";
 import { SANDBOX_PLAYERS, SANDBOX_RANKS } from "../fakes/index.ts";
 import { SANDBOX_DEPLOYMENT, SANDBOX_ROBLOX_USERS } from "../fakes/roblox.ts";
-import { builtPages, NO_CHROMIUM } from "../helpers/chromiumShell.ts";
+import { builtPages, connectDriver, NO_CHROMIUM, type PageDriver } from "../helpers/chromiumShell.ts";
 import { gameArgs, until } from "../helpers/launchRig.ts";
 import { checkNoLeaks } from "../helpers/leaks.ts";
 import { instanceModsDir } from "../../src/core/paths.ts";
@@ -29,6 +29,7 @@ import { instanceModsDir } from "../../src/core/paths.ts";
 const skip = NO_CHROMIUM;
 
 let sandbox: Sandbox;
+let driver: PageDriver;
 let pagesDir: string;
 const printed: string[] = [];
 const webWindows: WebWindowHandle[] = [];
@@ -41,7 +42,9 @@ before(async () => {
     pagesDir,
     game: { lines: 3, errLines: 1, sleepMs: 0 },
     log: (line) => void printed.push(line),
+    debuggingPort: true,
   });
+  driver = await connectDriver(sandbox.shell);
   const open = sandbox.port.openWebWindow;
   sandbox.port.openWebWindow = (options) => {
     const handle = open(options);
@@ -52,6 +55,7 @@ before(async () => {
 after(async () => {
   if (skip) return;
   const root = sandbox.root;
+  await driver.close();
   await sandbox.stop();
   assert.equal(fs.existsSync(root), false, "the sandbox's folder is removed");
   assert.notEqual(process.env.TARNVALE_CONFIG, path.join(root, "config.json"));
@@ -98,8 +102,8 @@ describe("the sandbox", { skip }, () => {
   test("Roblox on the page: an account from the fake's login page, the player installed as on Windows, browsing and play", async () => {
     const main = getMainWindow();
     assert.ok(main);
-    await until(() => sandbox.shell.tabOf(main) !== undefined, "the main window's page");
-    const tab = sandbox.shell.tabOf(main)!;
+    await until(() => driver.tabOf(main) !== undefined, "the main window's page");
+    const tab = driver.tabOf(main)!;
     await tab.waitForSelector('[data-testid="title-bar"]');
     const id = (name: string) => `[data-testid="${name}"]`;
     const text = async (name: string) => ((await tab.locator(id(name)).first().textContent()) ?? "").trim();
@@ -303,9 +307,7 @@ describe("the sandbox", { skip }, () => {
   });
 
   test("a journey on the Mods page: search, install with a dependency, switch one off, launch", async () => {
-    const page = sandbox.shell.tabOf(getMainWindow()!)!;
-    // run from the sources, the page interface needs the transform's name helper before the page
-    await page.context().addInitScript("globalThis.__name ??= (f) => f;");
+    const page = driver.tabOf(getMainWindow()!)!;
     await page.evaluate(() =>
       (
         globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }

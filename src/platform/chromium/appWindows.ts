@@ -3,7 +3,9 @@
 // bar, each showing a page of the launcher's origin. The first window takes the app window the
 // browser starts with; later ones are opened as app pop-ups of a window that is already open.
 // Window sizes and states go through the DevTools protocol.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CdpConnection, Protocol } from "./cdp.ts";
+import { openTab, type Tab } from "./tab.ts";
+import type { AttachedPage, Targets } from "./targets.ts";
 import type { InterfaceName } from "../../shared/api.ts";
 import type {
   OperationDispatcher,
@@ -14,7 +16,7 @@ import type {
 } from "../../core/port.ts";
 import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
-import { ORIGIN, servePages } from "./pageServer.ts";
+import { ORIGIN, pageServer, type LocalAnswers } from "./pageServer.ts";
 import type { WindowTracker } from "./tracker.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -25,8 +27,7 @@ const STEP_LIMIT_MS = 10_000;
 interface AppWindow {
   id: number;
   owner: PageOwner | undefined;
-  tab: Page | undefined;
-  cdp: CDPSession | undefined;
+  tab: Tab | undefined;
   windowId: number | undefined;
   state: WindowState;
   /** Close asked for; nothing more is sent to the page. */
@@ -41,9 +42,9 @@ export interface LauncherWindows {
   createPageWindow(options: PageWindowOptions): WindowHandle;
   createSplash(options: SplashOptions): SplashHandle;
   /** The page a window shows, for tests and diagnostics. */
-  tabOf(handle: WindowHandle): Page | undefined;
+  tabOf(handle: WindowHandle): Tab | undefined;
   /** The page of an open launcher window, the main window's first, for the file chooser. */
-  pageTab(): Page | undefined;
+  pageTab(): Tab | undefined;
 }
 
 const START_PAGE = "data:text/html,<meta name=color-scheme content=dark><body style='background:%230b0f17'>";
@@ -64,23 +65,16 @@ export interface Placing {
  * screen, always on the work area; answers its protocol handles.
  */
 export async function placeWindow(
-  context: BrowserContext,
-  tab: Page,
+  connection: CdpConnection,
+  tab: Tab,
   width: number,
   height: number,
   placing: Placing = {},
-): Promise<{ cdp: CDPSession; windowId: number }> {
-  const cdp = await context.newCDPSession(tab);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
-  const area = await tab.evaluate(() => {
-    const s = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
-    return {
-      x: s.availLeft ?? 0,
-      y: s.availTop ?? 0,
-      width: s.availWidth ?? 0,
-      height: s.availHeight ?? 0,
-    };
-  });
+): Promise<{ windowId: number }> {
+  const [{ windowId }, area] = await Promise.all([
+    connection.browser.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: tab.targetId }),
+    tab.evaluate<{ x: number; y: number; width: number; height: number }>(SCREEN_AREA),
+  ]);
   const known = area.width > 0 && area.height > 0;
   let place: Rect;
   if (placing.bounds) place = known ? keepInside(placing.bounds, area) : placing.bounds;
@@ -92,12 +86,17 @@ export async function placeWindow(
       width,
       height,
     };
-  await cdp.send("Browser.setWindowBounds", {
+  await connection.browser.send("Browser.setWindowBounds", {
     windowId,
     bounds: { left: place.x, top: place.y, width: place.width, height: place.height, windowState: "normal" },
   });
-  return { cdp, windowId };
+  return { windowId };
 }
+
+const SCREEN_AREA = `(() => {
+  const s = globalThis.screen;
+  return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth ?? 0, height: s.availHeight ?? 0 };
+})()`;
 
 /** The page tells the shell when its window has been made smaller than it may be. */
 const MIN_SIZE_HOOK = "__tarnvaleTooSmall";
@@ -106,7 +105,7 @@ const MIN_SIZE_SCRIPT = `(cfg) => {
   const check = () => {
     if (globalThis.outerWidth < cfg.width || globalThis.outerHeight < cfg.height) {
       const tell = globalThis[cfg.hook];
-      if (typeof tell === "function") tell().catch(() => {});
+      if (typeof tell === "function") tell("");
     }
   };
   globalThis.addEventListener("resize", check);
@@ -117,46 +116,79 @@ function blankPage(background: string): string {
   return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
 }
 
-export async function setUpLauncherWindows(
-  context: BrowserContext,
-  pagesDir: string,
-  tracker: WindowTracker,
-  dispatcher: () => OperationDispatcher | undefined,
-  onPageLoaded?: (page: string, tab: Page) => void,
-): Promise<LauncherWindows> {
+export interface LauncherWindowsOptions {
+  targets: Targets;
+  /** The window the browser started with, attached and waiting. */
+  firstPage: AttachedPage;
+  pagesDir: string;
+  tracker: WindowTracker;
+  dispatcher: () => OperationDispatcher | undefined;
+  onPageLoaded?: (page: string, tab: Tab) => void;
+  localAnswers?: readonly LocalAnswers[];
+  /** Tests only: awaited before a window counts as opened. */
+  beforeWindowOpened?: (targetId: string) => Promise<void>;
+}
+
+export async function setUpLauncherWindows(options: LauncherWindowsOptions): Promise<LauncherWindows> {
+  const { targets, tracker, dispatcher, onPageLoaded } = options;
+  const connection = targets.connection;
   const windows: AppWindow[] = [];
   const byHandle = new WeakMap<object, AppWindow>();
-  let spare: Page | undefined = context.pages()[0];
-  let expectingPopup = 0;
+  const server = pageServer(options.pagesDir, options.localAnswers);
+  /** Pop-ups asked for by `newTab`, in the order asked. */
+  const expected: ((tab: Tab) => void)[] = [];
   // Windows open one at a time, so the pop-up that appears is the one asked for; a close waits
   // for the openings before it, so the launcher never has no window in between.
   let openQueue: Promise<unknown> = Promise.resolve();
 
-  const windowOfTab = (tab: Page) => windows.find((w) => w.tab === tab);
+  const windowOfTab = (tab: Tab) => windows.find((w) => w.tab === tab);
+  const minSizeHandlers = new Map<string, () => void>();
 
-  // the bridge and the routing are independent of each other: set up side by side
-  const [, server] = await Promise.all([
-    installBridge(context, {
-      origin: ORIGIN,
-      async ownerOf(tab) {
-        if (!windowOfTab(tab)) await openQueue;
-        return windowOfTab(tab)?.owner;
-      },
-      dispatcher,
-      async eventsDelivered(tab) {
-        await windowOfTab(tab)?.chain;
-      },
-    }),
-    servePages(context, pagesDir),
-  ]);
+  /**
+   * Each launcher page gets the bridge and the origin's pages before it runs a line: the commands
+   * are sent, then the page is let run, then their answers are waited for.
+   */
+  async function ready(page: AttachedPage): Promise<Tab> {
+    const tab = openTab(connection, page);
+    tab.session.on("Runtime.bindingCalled", (event: Protocol) => {
+      if (event.name === MIN_SIZE_HOOK) minSizeHandlers.get(tab.targetId)?.();
+    });
+    await Promise.all([
+      installBridge(tab, {
+        origin: ORIGIN,
+        async ownerOf(t) {
+          if (!windowOfTab(t)) await openQueue;
+          return windowOfTab(t)?.owner;
+        },
+        dispatcher,
+        async eventsDelivered(t) {
+          await windowOfTab(t)?.chain;
+        },
+      }),
+      server.serve(tab),
+      page.resume(),
+    ]);
+    return tab;
+  }
 
-  // A page nobody asked for (a link or script of a launcher page opening a window) is closed.
-  context.on("page", (tab) => {
-    if (expectingPopup > 0) return;
-    if (!windowOfTab(tab) && tab !== spare) void tab.close().catch(() => {});
+  let spare: Tab | undefined = await ready(options.firstPage);
+  const contextId = options.firstPage.info.browserContextId ?? "";
+
+  targets.claim(contextId, (page) => {
+    const take = expected.shift();
+    // A page nobody asked for (a link or script of a launcher page opening a window) is closed.
+    if (!take) {
+      void connection.browser.send("Target.closeTarget", { targetId: page.info.targetId }).catch(() => {});
+      return;
+    }
+    void ready(page).then(
+      (tab) => take(tab),
+      () =>
+        void connection.browser.send("Target.closeTarget", { targetId: page.info.targetId }).catch(() => {}),
+    );
   });
 
-  async function newTab(background: string): Promise<Page> {
+  async function newTab(background: string): Promise<Tab> {
     // the browser's first window already shows a dark page: it goes straight to its own page
     if (spare && !spare.isClosed()) {
       const tab = spare;
@@ -166,22 +198,25 @@ export async function setUpLauncherWindows(
     const blank = server.addMemoryPage(blankPage(background));
     try {
       const opener = windows.find((w) => w.tab && !w.closed && !w.tab.isClosed())?.tab;
-      if (!opener) return await context.newPage();
-      expectingPopup++;
+      let timer: NodeJS.Timeout | undefined;
+      let take!: (tab: Tab) => void;
+      const appeared = new Promise<Tab>((resolve, reject) => {
+        take = resolve;
+        timer = setTimeout(() => reject(new Error("the window did not appear")), 15_000);
+      });
+      expected.push(take);
       try {
-        const appeared = context.waitForEvent("page", { timeout: 15_000 });
-        await opener.evaluate((url: string) => {
-          (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
-            url,
-            "_blank",
-            "popup,noopener",
-          );
-        }, blank);
-        const tab = await appeared;
-        await tab.waitForURL(blank, { waitUntil: "domcontentloaded" }).catch(() => {});
-        return tab;
+        if (opener) {
+          await opener.evaluate(`void window.open(${JSON.stringify(blank)}, "_blank", "popup,noopener")`);
+        } else {
+          // no window left to open it from: a new window of the launcher's profile
+          await connection.browser.send("Target.createTarget", { url: blank, newWindow: true });
+        }
+        return await appeared;
       } finally {
-        expectingPopup--;
+        clearTimeout(timer);
+        const left = expected.indexOf(take);
+        if (left >= 0) expected.splice(left, 1);
       }
     } finally {
       server.dropMemoryPage(blank);
@@ -190,9 +225,9 @@ export async function setUpLauncherWindows(
 
   /** A window's place and size on the screen; none before it is set up or after it closed. */
   async function boundsOf(win: AppWindow | undefined): Promise<Rect | undefined> {
-    if (!win?.cdp || win.windowId === undefined || win.closed) return undefined;
+    if (win?.windowId === undefined || win.closed) return undefined;
     try {
-      const { bounds } = await win.cdp.send("Browser.getWindowBounds", { windowId: win.windowId });
+      const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId: win.windowId });
       if ((bounds.windowState ?? "normal") !== "normal") return undefined;
       return {
         x: bounds.left ?? 0,
@@ -207,12 +242,14 @@ export async function setUpLauncherWindows(
 
   async function place(
     win: AppWindow,
-    tab: Page,
+    tab: Tab,
     size: { width: number; height: number; bounds?: Rect; beside?: WindowHandle },
   ): Promise<void> {
     const beside = size.bounds ? undefined : await boundsOf(size.beside && byHandle.get(size.beside));
-    const placed = await placeWindow(context, tab, size.width, size.height, { bounds: size.bounds, beside });
-    win.cdp = placed.cdp;
+    const placed = await placeWindow(connection, tab, size.width, size.height, {
+      bounds: size.bounds,
+      beside,
+    });
     win.windowId = placed.windowId;
   }
 
@@ -220,7 +257,7 @@ export async function setUpLauncherWindows(
     if (win.closed) return;
     win.closed = true;
     win.closing = true;
-    void win.cdp?.detach().catch(() => {});
+    if (win.tab) minSizeHandlers.delete(win.tab.targetId);
     tracker.closed(win.id);
     for (const callback of win.closedCallbacks.splice(0)) {
       try {
@@ -249,7 +286,6 @@ export async function setUpLauncherWindows(
       id: tracker.opening(kind, owner?.page),
       owner,
       tab: undefined,
-      cdp: undefined,
       windowId: undefined,
       state: "normal",
       closing: false,
@@ -261,7 +297,7 @@ export async function setUpLauncherWindows(
     const opened = openQueue.then(async () => {
       const tab = await newTab(size.background ?? "#0b0f17");
       win.tab = tab;
-      tab.on("close", () => finish(win));
+      void tab.closed.then(() => finish(win));
       if (win.closing) {
         await tab.close();
         return;
@@ -271,16 +307,18 @@ export async function setUpLauncherWindows(
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
         const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
+        minSizeHandlers.set(tab.targetId, () => later(win, "minimum size", () => keepMinimum(win, min)));
         steps.push(
-          tab.exposeFunction(MIN_SIZE_HOOK, () => later(win, "minimum size", () => keepMinimum(win, min))),
-          tab.addInitScript({
-            content: `(${MIN_SIZE_SCRIPT})(${JSON.stringify({ hook: MIN_SIZE_HOOK, ...min })});`,
+          tab.session.send("Runtime.addBinding", { name: MIN_SIZE_HOOK }),
+          tab.session.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: `(${MIN_SIZE_SCRIPT})(${JSON.stringify({ hook: MIN_SIZE_HOOK, ...min })});`,
           }),
         );
       }
       if (owner) steps.push(giveInterface(tab, ORIGIN, owner.api));
       await Promise.all(steps);
-      await tab.goto(url, { waitUntil: "domcontentloaded" });
+      await tab.goto(url);
+      await options.beforeWindowOpened?.(tab.targetId);
       tracker.loaded(win.id);
       if (owner) onPageLoaded?.(owner.page, tab);
     });
@@ -293,7 +331,7 @@ export async function setUpLauncherWindows(
     return win;
   }
 
-  function later(win: AppWindow, what: string, work: (tab: Page) => Promise<void>): void {
+  function later(win: AppWindow, what: string, work: (tab: Tab) => Promise<void>): void {
     win.chain = win.chain.then(async () => {
       if (win.closed || !win.tab) return;
       try {
@@ -313,27 +351,30 @@ export async function setUpLauncherWindows(
   }
 
   async function keepMinimum(win: AppWindow, min: { width: number; height: number }): Promise<void> {
-    const { bounds } = await win.cdp!.send("Browser.getWindowBounds", { windowId: win.windowId! });
+    const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId: win.windowId! });
     if ((bounds.windowState ?? "normal") !== "normal") return;
     const width = Math.max(bounds.width ?? 0, min.width);
     const height = Math.max(bounds.height ?? 0, min.height);
     if (width === bounds.width && height === bounds.height) return;
-    await win.cdp!.send("Browser.setWindowBounds", { windowId: win.windowId!, bounds: { width, height } });
+    await connection.browser.send("Browser.setWindowBounds", {
+      windowId: win.windowId!,
+      bounds: { width, height },
+    });
   }
 
   async function readState(win: AppWindow): Promise<WindowState> {
-    const { bounds } = await win.cdp!.send("Browser.getWindowBounds", { windowId: win.windowId! });
+    const { bounds } = await connection.browser.send("Browser.getWindowBounds", { windowId: win.windowId! });
     return (bounds.windowState ?? "normal") as WindowState;
   }
 
   async function setState(win: AppWindow, state: WindowState): Promise<void> {
     if (state !== "normal" && (await readState(win)) === "minimized") {
-      await win.cdp!.send("Browser.setWindowBounds", {
+      await connection.browser.send("Browser.setWindowBounds", {
         windowId: win.windowId!,
         bounds: { windowState: "normal" },
       });
     }
-    await win.cdp!.send("Browser.setWindowBounds", {
+    await connection.browser.send("Browser.setWindowBounds", {
       windowId: win.windowId!,
       bounds: { windowState: state },
     });
@@ -406,17 +447,12 @@ export async function setUpLauncherWindows(
       h.setStatus = (text, percent) => {
         const fill = Math.min(100, Math.max(0, Number(percent) || 0));
         later(win, "splash status", async (tab) => {
-          await tab.evaluate(
-            ([line, width]) => {
-              const doc = (globalThis as unknown as { document: { getElementById(id: string): unknown } })
-                .document;
-              const status = doc.getElementById("status") as { textContent: string } | null;
-              const bar = doc.getElementById("fill") as { style: { width: string } } | null;
-              if (status) status.textContent = line as string;
-              if (bar) bar.style.width = `${width}%`;
-            },
-            [String(text), fill] as const,
-          );
+          await tab.evaluate(`(() => {
+            const status = document.getElementById("status");
+            const bar = document.getElementById("fill");
+            if (status) status.textContent = ${JSON.stringify(String(text))};
+            if (bar) bar.style.width = "${fill}%";
+          })()`);
         });
       };
       return h;

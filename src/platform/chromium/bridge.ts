@@ -1,13 +1,17 @@
 // The raw transport between the launcher's own pages and the core in the Chromium shell: one
 // binding that carries requests, an init script that builds `window.mcLauncher` /
-// `window.logsApi` over it, and the push of events into a page. Nothing else in this shell
-// touches the binding.
-import type { BrowserContext, Frame, Page } from "playwright-core";
+// `window.logsApi` over it, the answers evaluated back into the page, and the push of events
+// into a page. Nothing else in this shell touches the binding.
+import type { Protocol } from "./cdp.ts";
+import type { Tab } from "./tab.ts";
 import { INTERFACES, NOT_AVAILABLE, type InterfaceName } from "../../shared/api.ts";
 import type { OperationDispatcher } from "../../core/port.ts";
 
 const BINDING = "__tarnvaleCall";
+const ANSWER_HOOK = "__tarnvaleAnswer";
 const EVENT_HOOK = "__tarnvaleEvent";
+/** Stands for `undefined` in a request's arguments, which JSON has no word for. */
+const UNDEFINED = "\u0000undefined";
 
 /** What a page must be for its requests to be served. */
 export interface PageOwner {
@@ -19,10 +23,10 @@ export interface PageOwner {
 export interface BridgeHost {
   origin: string;
   /** The window the page shows, once any window still being set up is ready. */
-  ownerOf(page: Page): Promise<PageOwner | undefined>;
+  ownerOf(tab: Tab): Promise<PageOwner | undefined>;
   dispatcher(): OperationDispatcher | undefined;
   /** Settles once the events already pushed to the page's window have been delivered. */
-  eventsDelivered(page: Page): Promise<void>;
+  eventsDelivered(tab: Tab): Promise<void>;
 }
 
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -47,7 +51,9 @@ export function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
 interface InitConfig {
   origin: string;
   binding: string;
+  answerHook: string;
   hook: string;
+  undefinedMark: string;
   api: InterfaceName;
   names: { requests: readonly string[]; oneWay: readonly string[]; events: readonly string[] };
 }
@@ -60,8 +66,26 @@ interface InitConfig {
 const PAGE_INTERFACE = `(cfg) => {
   const g = globalThis;
   if (g.top !== g || g.location.origin !== cfg.origin) return;
-  const call = g[cfg.binding];
-  if (typeof call !== "function") return;
+  const send = g[cfg.binding];
+  if (typeof send !== "function") return;
+  const waiting = new Map();
+  let nextId = 1;
+  const call = (api, name, args) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      const text = JSON.stringify({ id, api, name, args }, (key, value) =>
+        value === undefined ? cfg.undefinedMark : value,
+      );
+      send(text);
+    });
+  Object.defineProperty(g, cfg.answerHook, {
+    value: (id, answer) => {
+      const resolve = waiting.get(id);
+      waiting.delete(id);
+      if (resolve) resolve(answer);
+    },
+  });
   const apiName = cfg.api;
   const listeners = new Map();
   const api = {};
@@ -97,70 +121,122 @@ const PAGE_INTERFACE = `(cfg) => {
   });
 }`;
 
-function isOwnPage(frame: Frame, origin: string, page: string): boolean {
+function isOwnPage(url: string, origin: string, page: string): boolean {
   try {
-    const url = new URL(frame.url());
-    return url.origin === origin && url.pathname.startsWith(`/${page}/`);
+    const parsed = new URL(url);
+    return parsed.origin === origin && parsed.pathname.startsWith(`/${page}/`);
   } catch {
     return false;
   }
 }
 
-/** Serves the requests of the context's pages; every request's sender is checked. */
-export async function installBridge(context: BrowserContext, host: BridgeHost): Promise<void> {
-  await context.exposeBinding(
-    BINDING,
-    async (
-      source: { page: Page; frame: Frame },
-      api: unknown,
-      name: unknown,
-      args: unknown,
-    ): Promise<Answer> => {
+interface Request {
+  id: number;
+  api: unknown;
+  name: unknown;
+  args: unknown;
+}
+
+function readRequest(payload: string): Request | undefined {
+  try {
+    const request = JSON.parse(payload, (_key, value: unknown) =>
+      value === UNDEFINED ? undefined : value,
+    ) as Request;
+    return typeof request?.id === "number" ? request : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the requests of the tab's pages; each request's sender is checked: the main frame's own
+ * world, showing the window's own page of the launcher's origin. Runs before the page is resumed.
+ */
+export async function installBridge(tab: Tab, host: BridgeHost): Promise<void> {
+  const session = tab.session;
+  /** The page's scripting worlds that may send: main frame, default world. */
+  const mainWorlds = new Set<number>();
+  session.on("Runtime.executionContextCreated", (event: Protocol) => {
+    const aux = event.context?.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId === tab.targetId && aux.isDefault) mainWorlds.add(event.context.id as number);
+  });
+  session.on("Runtime.executionContextDestroyed", (event: Protocol) => {
+    mainWorlds.delete(event.executionContextId as number);
+  });
+  session.on("Runtime.executionContextsCleared", () => mainWorlds.clear());
+
+  const serve = async (request: Request, contextId: number): Promise<Answer> => {
+    try {
+      const owner = await host.ownerOf(tab);
+      if (
+        !owner ||
+        owner.api !== request.api ||
+        !mainWorlds.has(contextId) ||
+        !isOwnPage(tab.url(), host.origin, owner.page)
+      )
+        return { ok: false, message: REFUSED };
+      const dispatch = host.dispatcher();
+      if (!dispatch) return { ok: false, message: NOT_AVAILABLE };
+      let answer: Answer;
       try {
-        const owner = await host.ownerOf(source.page);
-        if (
-          !owner ||
-          owner.api !== api ||
-          source.frame !== source.page.mainFrame() ||
-          !isOwnPage(source.frame, host.origin, owner.page)
-        ) {
-          return { ok: false, message: REFUSED };
-        }
-        const dispatch = host.dispatcher();
-        if (!dispatch) return { ok: false, message: NOT_AVAILABLE };
-        let answer: Answer;
-        try {
-          const value = await dispatch(owner.api, String(name), Array.isArray(args) ? args : []);
-          answer = { ok: true, value };
-        } catch (err) {
-          answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
-        }
-        // An answer does not overtake the events sent before it (a launch's last progress lines
-        // must reach the page before the launch's answer does), as on one ordered channel; a
-        // delivery stuck in a page that is reloading holds it back only briefly.
-        await waitAtMost(host.eventsDelivered(source.page), ANSWER_HOLD_MS);
-        return answer;
+        const args = request.args;
+        const value = await dispatch(owner.api, String(request.name), Array.isArray(args) ? args : []);
+        answer = { ok: true, value };
       } catch (err) {
-        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
-    },
-  );
+      // An answer does not overtake the events sent before it (a launch's last progress lines
+      // must reach the page before the launch's answer does), as on one ordered channel; a
+      // delivery stuck in a page that is reloading holds it back only briefly.
+      await waitAtMost(host.eventsDelivered(tab), ANSWER_HOLD_MS);
+      return answer;
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
+  session.on("Runtime.bindingCalled", (event: Protocol) => {
+    if (event.name !== BINDING) return;
+    const contextId = event.executionContextId as number;
+    const request = readRequest(String(event.payload));
+    if (!request) return;
+    void serve(request, contextId).then((answer) => {
+      let text: string;
+      try {
+        text = JSON.stringify(answer);
+      } catch (err) {
+        text = JSON.stringify({ ok: false, message: (err as Error).message });
+      }
+      return session
+        .send("Runtime.evaluate", {
+          expression: `globalThis.${ANSWER_HOOK}?.(${request.id}, ${text})`,
+          contextId,
+        })
+        .catch(() => {});
+    });
+  });
+  await Promise.all([session.send("Runtime.enable"), session.send("Runtime.addBinding", { name: BINDING })]);
 }
 
 /** Gives the window's page its interface, from its next document on. */
-export async function giveInterface(tab: Page, origin: string, api: InterfaceName): Promise<void> {
+export async function giveInterface(tab: Tab, origin: string, api: InterfaceName): Promise<void> {
   const names = INTERFACES[api];
-  const config: InitConfig = { origin, binding: BINDING, hook: EVENT_HOOK, api, names };
-  await tab.addInitScript({ content: `(${PAGE_INTERFACE})(${JSON.stringify(config)});` });
+  const config: InitConfig = {
+    origin,
+    binding: BINDING,
+    answerHook: ANSWER_HOOK,
+    hook: EVENT_HOOK,
+    undefinedMark: UNDEFINED,
+    api,
+    names,
+  };
+  await tab.session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `(${PAGE_INTERFACE})(${JSON.stringify(config)});`,
+  });
 }
 
 /** Hands an event to the page's subscribers; a page without the interface ignores it. */
-export async function pushEvent(tab: Page, event: string, payload: unknown): Promise<void> {
-  await tab.evaluate(
-    ([hook, name, value]) => {
-      const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
-      if (typeof deliver === "function") deliver(name, value);
-    },
-    [EVENT_HOOK, event, payload] as const,
-  );
+export async function pushEvent(tab: Tab, event: string, payload: unknown): Promise<void> {
+  const value = payload === undefined ? "undefined" : JSON.stringify(payload);
+  await tab.evaluate(`void globalThis.${EVENT_HOOK}?.(${JSON.stringify(event)}, ${value})`);
 }

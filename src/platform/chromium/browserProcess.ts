@@ -1,10 +1,9 @@
 // The launcher's browser as a child process of its own, driven over the DevTools pipe (file
-// descriptors 3 and 4, messages ended by a NUL byte): nothing listens on a network port. The
-// shell starts the browser before it loads the driver, so that the two start side by side.
+// descriptors 3 and 4, messages ended by a NUL byte): nothing listens on a network port.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 
-/** The driver's view of the pipe (playwright-core's transport for `connectOverCDP`). */
+/** The pipe as messages: what the shell's protocol client sends and hears. */
 export interface PipeTransport {
   send(message: object): void;
   close(): void;
@@ -62,8 +61,8 @@ export function startBrowser(executablePath: string, args: readonly string[]): B
       pending = [];
       pendingBytes = 0;
       start = end + 1;
-      // each message on a turn of its own, as the driver expects: what one message settles is
-      // seen before the next arrives
+      // each message on a turn of its own: what one message settles (the promise continuations
+      // of an answer) is seen before the next message arrives
       setImmediate(() => {
         let message: { id?: unknown };
         try {
@@ -71,7 +70,7 @@ export function startBrowser(executablePath: string, args: readonly string[]): B
         } catch {
           return;
         }
-        // the answer to the shell's own close request is no business of the driver's
+        // the answer to the close request is no business of the protocol client's
         if (message.id !== CLOSE_ID) transport.onmessage?.(message);
       });
     }

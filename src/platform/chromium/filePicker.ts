@@ -1,7 +1,7 @@
 // A file chooser through the browser's own file input, for a desktop without zenity or kdialog:
 // a launcher window's page opens the browser's dialog, and the DevTools protocol gives the chosen
 // file's path (a page itself only ever sees the file's contents).
-import type { BrowserContext, Page } from "playwright-core";
+import type { Tab } from "./tab.ts";
 
 /** The input's `accept` list from the chooser's filters ("*" accepts anything). */
 export function acceptOf(filters: { extensions: string[] }[] | undefined): string {
@@ -28,24 +28,23 @@ const PICK = (accept: string) => `new Promise((resolve) => {
 
 /** The path of the file picked in the page's window, or null when the player cancelled. */
 export async function chooseFileInPage(
-  context: BrowserContext,
-  tab: Page,
+  tab: Tab,
   filters?: { extensions: string[] }[],
 ): Promise<string | null> {
-  const cdp = await context.newCDPSession(tab);
+  const session = tab.session;
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression: PICK(acceptOf(filters)),
+    awaitPromise: true,
+    // a file input opens its dialog only for a user's gesture
+    userGesture: true,
+    returnByValue: false,
+  });
+  if (exceptionDetails) throw new Error("The file chooser could not be opened.");
+  if (!result.objectId || result.subtype === "null") return null;
   try {
-    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
-      expression: PICK(acceptOf(filters)),
-      awaitPromise: true,
-      // a file input opens its dialog only for a user's gesture
-      userGesture: true,
-      returnByValue: false,
-    });
-    if (exceptionDetails) throw new Error("The file chooser could not be opened.");
-    if (!result.objectId || result.subtype === "null") return null;
-    const { path } = await cdp.send("DOM.getFileInfo", { objectId: result.objectId });
+    const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId });
     return path || null;
   } finally {
-    await cdp.detach().catch(() => {});
+    await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
   }
 }

@@ -1,6 +1,7 @@
-// The browser's command line for the launcher's windows. The driver's own defaults (which it
-// passes when it starts a browser itself) are kept as they were, so that every page behaves as
-// before the shell started the browser on its own; the launcher's additions follow.
+// The browser's command line for the launcher's windows: the switches that keep a driven browser
+// quiet and predictable (those a driver library passes when it starts a browser), kept as they
+// were when the shell used one, so that every page behaves as it did; the launcher's additions
+// follow.
 export interface FlagOptions {
   headless: boolean;
   sandbox: boolean;

@@ -36,7 +36,7 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  // Node 22 and later keep compiled code between starts; the browser's driver loads the faster
+  // Node 22 and later keep compiled code between starts: the launcher's own code loads the faster
   (nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
   const headless = process.env.TARNVALE_HEADLESS === "1" || process.argv.includes("--headless");
   if (process.platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

@@ -1,11 +1,12 @@
 // The launcher's own origin in the Chromium shell: the browser's requests for it are answered from
 // the build output (dist/pages/{main,logs}) and from splash pages held in memory, inside the
-// browser's routing, so no page and no operation is reachable over a network socket. Requests of
+// browser's request interception, so no page and no operation is reachable over a network socket. Requests of
 // the launcher's windows for other addresses load only as pictures and the like: a launcher page
 // never navigates away from its origin.
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Route } from "playwright-core";
+import type { Protocol } from "./cdp.ts";
+import type { Tab } from "./tab.ts";
 import { PAGE_NAMES } from "../webRules.ts";
 
 /** A name under the reserved ".invalid" domain: were routing ever bypassed, it resolves nowhere. */
@@ -42,7 +43,16 @@ export const PAGE_CSP = [
   "form-action 'none'",
 ].join("; ");
 
+/** Tests and the sandbox only: the pages' requests under `base` (an "https://" address) are
+ * answered by the local server at `by` (an "http://" address), path and query kept. */
+export interface LocalAnswers {
+  base: string;
+  by: string;
+}
+
 export interface PageServer {
+  /** Answers the tab's requests for the launcher's origin from now on; before the tab runs. */
+  serve(tab: Tab): Promise<void>;
   /** The address of a page of the build output. */
   pageUrl(page: string): string;
   /** Holds a page made in memory and answers its address. */
@@ -60,17 +70,30 @@ function fileOf(pagesDir: string, pathname: string): string | undefined {
   return file;
 }
 
-export async function servePages(context: BrowserContext, pagesDir: string): Promise<PageServer> {
+type Header = { name: string; value: string };
+
+function headerList(headers: Record<string, string>): Header[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+export function pageServer(pagesDir: string, localAnswers: readonly LocalAnswers[] = []): PageServer {
   const memory = new Map<string, string>();
   let nextMemoryPage = 1;
 
-  const answer = async (route: Route) => {
-    const url = new URL(route.request().url());
-    const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+  const answer = async (
+    url: URL,
+  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> => {
+    const headers: Record<string, string> = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    };
     const held = memory.get(url.pathname);
-    if (held !== undefined) {
-      return route.fulfill({ status: 200, headers, contentType: TYPES[".html"], body: held });
-    }
+    if (held !== undefined)
+      return {
+        status: 200,
+        headers: { ...headers, "content-type": TYPES[".html"]! },
+        body: Buffer.from(held),
+      };
     let file: string | undefined;
     try {
       file = fileOf(pagesDir, url.pathname);
@@ -86,25 +109,76 @@ export async function servePages(context: BrowserContext, pagesDir: string): Pro
       }
     }
     if (!file || !body)
-      return route.fulfill({ status: 404, headers, contentType: "text/plain", body: "Not found" });
-    return route.fulfill({
+      return {
+        status: 404,
+        headers: { ...headers, "content-type": "text/plain" },
+        body: Buffer.from("Not found"),
+      };
+    return {
       status: 200,
-      headers: { ...headers, "content-security-policy": PAGE_CSP },
-      contentType: TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      headers: {
+        ...headers,
+        "content-security-policy": PAGE_CSP,
+        "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      },
       body,
-    });
+    };
   };
 
-  await context.route(`${ORIGIN}/**`, answer);
-  await context.route(
-    (url) => url.origin !== ORIGIN,
-    (route) => {
-      if (route.request().isNavigationRequest()) return route.abort("aborted");
-      return route.fallback();
-    },
-  );
+  const answerLocally = async (url: string, local: LocalAnswers) => {
+    const reply = await fetch(local.by + url.slice(local.base.length));
+    const headers: Record<string, string> = {};
+    const type = reply.headers.get("content-type");
+    if (type) headers["content-type"] = type;
+    return { status: reply.status, headers, body: Buffer.from(await reply.arrayBuffer()) };
+  };
+
+  async function paused(tab: Tab, event: Protocol): Promise<void> {
+    const session = tab.session;
+    const requestId = event.requestId as string;
+    const href = String(event.request?.url ?? "");
+    let url: URL | undefined;
+    try {
+      url = new URL(href);
+    } catch {
+      url = undefined;
+    }
+    const local = localAnswers.find((l) => href.startsWith(l.base + "/"));
+    if (url?.origin === ORIGIN || local) {
+      const reply = url?.origin === ORIGIN ? await answer(url) : await answerLocally(href, local!);
+      await session.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: reply.status,
+        responseHeaders: headerList(reply.headers),
+        body: reply.body.toString("base64"),
+      });
+      return;
+    }
+    // a launcher page never navigates away from its origin
+    if (event.resourceType === "Document") {
+      await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    await session.send("Fetch.continueRequest", { requestId });
+  }
 
   return {
+    async serve(tab) {
+      tab.session.on("Fetch.requestPaused", (event: Protocol) => {
+        void paused(tab, event).catch(() =>
+          tab.session
+            .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" })
+            .catch(() => {}),
+        );
+      });
+      await tab.session.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: `${ORIGIN}/*` },
+          { urlPattern: "*", resourceType: "Document" },
+          ...localAnswers.map((l) => ({ urlPattern: `${l.base}/*` })),
+        ],
+      });
+    },
     pageUrl: (page) => `${ORIGIN}/${page}/index.html`,
     addMemoryPage(html) {
       const pathname = `/memory/${nextMemoryPage++}.html`;

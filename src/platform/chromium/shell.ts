@@ -1,14 +1,17 @@
-// The desktop port over the system's Chromium, driven with playwright-core: one browser with the
+// The desktop port over the system's Chromium, driven over the DevTools pipe: one browser with the
 // launcher's own profile folder for the launcher's windows, a fresh in-memory context for each
 // outside web window, the single-instance lock on a local socket, and the operating system for
 // links, folders, the clipboard and dialogs. It ends when its last window has closed or the core
 // quits it.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { DataProtection, DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
 import type { NavigationRule } from "../webRules.ts";
 import { startBrowser, type BrowserProcess } from "./browserProcess.ts";
+import { cdpConnection, type CdpConnection } from "./cdp.ts";
+import type { LocalAnswers } from "./pageServer.ts";
+import type { Tab } from "./tab.ts";
+import { watchTargets, type Targets } from "./targets.ts";
 import { chooseFileInPage } from "./filePicker.ts";
 import { browserFlags } from "./flags.ts";
 import { placeWindow, setUpLauncherWindows, startArguments, type LauncherWindows } from "./appWindows.ts";
@@ -32,8 +35,15 @@ export interface ChromiumShellOptions extends NavigationRule {
   openExternal?: (url: string) => void;
   /** Tests and the sandbox only: a keyring of their own instead of the desktop's. */
   dataProtection?: DataProtection;
-  /** The sandbox only: runs on the launcher windows' browser context before any window opens. */
-  prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Tests and the sandbox only: addresses the launcher's pages load from local stand-ins. */
+  localAnswers?: readonly LocalAnswers[];
+  /**
+   * Tests only: the browser also listens for DevTools clients on a loopback port of its own
+   * choosing (see `debuggingAddress`), so that a test can drive the pages.
+   */
+  debuggingPort?: boolean;
+  /** Tests only: awaited before a launcher window counts as opened (its target id given). */
+  beforeWindowOpened?: (targetId: string) => Promise<void>;
   /** Start-up marks (wall-clock milliseconds) for measuring where the start goes. */
   timings?: (mark: StartMark, atMs: number) => void;
 }
@@ -51,8 +61,8 @@ const FIRST_PAINT = `new Promise((resolve) => {
   }).observe({ type: "paint", buffered: true });
 })`;
 
-function firstPaintOf(tab: Page): Promise<number> {
-  return tab.evaluate(FIRST_PAINT) as Promise<number>;
+function firstPaintOf(tab: Tab): Promise<number> {
+  return tab.evaluate<number>(FIRST_PAINT);
 }
 
 export interface ChromiumShell {
@@ -61,12 +71,23 @@ export interface ChromiumShell {
   events: ShellEvents;
   /** False when another launcher held the lock (that launcher has been told of this start). */
   lockHeld: boolean;
-  /** The page a launcher window shows, for tests. */
-  tabOf(handle: WindowHandle): Page | undefined;
+  /** The page a launcher window shows, as the shell drives it, for tests. */
+  launcherTab(handle: WindowHandle): Tab | undefined;
+  /** With `debuggingPort`: the browser's DevTools address ("http://127.0.0.1:{port}"), once started. */
+  debuggingAddress(): Promise<string>;
   /** Settles once the shell has ended: browser closed, lock released. */
   ended: Promise<void>;
   /** Quits and waits for the end. */
   close(): Promise<void>;
+}
+
+/** `work`, or a failure named `what` once `ms` have passed. */
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Chromium refuses to start as root with its sandbox on, and a root user has no use for it. */
@@ -79,8 +100,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const beforeQuit: (() => void)[] = [];
   let dispatcher: OperationDispatcher | undefined;
   let sandbox = sandboxAllowed();
-  let context: BrowserContext | undefined;
-  let browser: Browser | undefined;
+  let connection: CdpConnection | undefined;
+  let targets: Targets | undefined;
   let browserProcess: BrowserProcess | undefined;
   let launcher: LauncherWindows | undefined;
   let ready: Promise<void> | undefined;
@@ -103,7 +124,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
       }
       await ready?.catch(() => {});
-      await context?.close().catch(() => {});
       await browserProcess?.close();
       await lock.release();
       events.emit("ended");
@@ -127,8 +147,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ];
     // Headless Chromium pretends an 800 x 600 screen, smaller than the main window.
     if (options.headless) args.push("--screen-info={1920x1080}");
+    if (options.debuggingPort) args.push("--remote-debugging-port=0");
     options.timings?.("browser-start", Date.now());
-    // the browser starts first; the driver loads while it does
     const started = startBrowser(
       options.executablePath,
       browserFlags({ headless: options.headless, sandbox, profileDir, extra: args }),
@@ -139,18 +159,19 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       throw new Error(`the browser ended while starting${output ? `:\n${output}` : ""}`);
     });
     ended.catch(() => {});
-    const { chromium } = await import("playwright-core");
-    browser = await Promise.race([chromium.connectOverCDP(started.transport), ended]);
-    context = browser.contexts()[0]!;
+    connection = cdpConnection(started.transport);
+    void connection.closed.then(() => void quit());
+    targets = await Promise.race([watchTargets(connection), ended]);
     // the app window the browser opens with becomes the first launcher window
-    if (context.pages().length === 0)
-      await Promise.race([context.waitForEvent("page", { timeout: 15_000 }), ended]);
+    const firstPage = await withinTime(
+      Promise.race([targets.firstPage, ended]),
+      15_000,
+      "the browser opened no window",
+    );
     options.timings?.("driver-ready", Date.now());
-    context.on("close", () => void quit());
-    await options.prepareContext?.(context);
     const timings = options.timings;
     const onPageLoaded = timings
-      ? (page: string, tab: Page) => {
+      ? (page: string, tab: Tab) => {
           if (page === "main")
             void firstPaintOf(tab).then(
               (at) => timings("first-contentful-paint", at),
@@ -158,18 +179,22 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             );
         }
       : undefined;
-    launcher = await setUpLauncherWindows(context, options.pagesDir, tracker, () => dispatcher, onPageLoaded);
+    launcher = await setUpLauncherWindows({
+      targets,
+      firstPage,
+      pagesDir: options.pagesDir,
+      tracker,
+      dispatcher: () => dispatcher,
+      onPageLoaded,
+      localAnswers: options.localAnswers,
+      beforeWindowOpened: options.beforeWindowOpened,
+    });
   }
 
   function userAgent(): Promise<string> {
-    baseUserAgent ??= (async () => {
-      const session = await browser!.newBrowserCDPSession();
-      try {
-        return (await session.send("Browser.getVersion")).userAgent;
-      } finally {
-        await session.detach().catch(() => {});
-      }
-    })();
+    baseUserAgent ??= connection!.browser
+      .send<{ userAgent: string }>("Browser.getVersion")
+      .then((version) => version.userAgent);
     return baseUserAgent;
   }
 
@@ -208,18 +233,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     createPageWindow: (opts) => (launcher ?? notReady()).createPageWindow(opts),
     createSplash: (opts) => (launcher ?? notReady()).createSplash(opts),
     openWebWindow(opts) {
-      if (!context || !browser) notReady();
+      if (!targets || !launcher) notReady();
       return openWebWindow(
         {
-          browser: browser!,
+          targets: targets!,
           userAgent,
           rule: { allowInsecureLoopback: options.allowInsecureLoopback === true },
           ignoreCertificateErrors: options.ignoreCertificateErrors === true,
           openExternal,
           tracker,
-          async place(ctx, tab, width, height) {
-            const { cdp } = await placeWindow(ctx, tab, width, height);
-            await cdp.detach().catch(() => {});
+          async place(tab, width, height) {
+            await placeWindow(connection!, tab, width, height);
           },
         },
         opts,
@@ -228,8 +252,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     async chooseFile(opts) {
       // the desktop's own tool where there is one, else the browser's dialog in a launcher window
       const tab = launcher?.pageTab();
-      if (system.hasFileChooserTool() || options.headless || !tab || !context) return system.chooseFile(opts);
-      return chooseFileInPage(context, tab, opts.filters);
+      if (system.hasFileChooserTool() || options.headless || !tab) return system.chooseFile(opts);
+      return chooseFileInPage(tab, opts.filters);
     },
     showMessageBox: (opts) => system.showMessageBox(opts),
     writeClipboard: (text) => system.writeClipboard(text),
@@ -245,7 +269,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     port,
     events,
     lockHeld: lock.held,
-    tabOf: (handle) => launcher?.tabOf(handle),
+    launcherTab: (handle) => launcher?.tabOf(handle),
+    async debuggingAddress() {
+      await port.whenReady();
+      const file = path.join(options.appDataDir, "chromium-profile", "DevToolsActivePort");
+      const [portLine] = (await fs.promises.readFile(file, "utf8")).split("\n");
+      return `http://127.0.0.1:${Number(portLine)}`;
+    },
     ended,
     close: () => quit(),
   };

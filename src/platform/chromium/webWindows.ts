@@ -2,14 +2,6 @@
 // each has a browser context of its own, kept in memory only and closed with the window, so two
 // windows never share cookies. The context's routing keeps the window on "https://" addresses
 // and decides what becomes of the page's requests for new windows.
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Cookie as PlaywrightCookie,
-  Page,
-  Route,
-} from "playwright-core";
 import type { Cookie, WebWindowHandle, WebWindowOptions } from "../../core/port.ts";
 import {
   cleanUserAgent,
@@ -17,10 +9,13 @@ import {
   isAllowedWebAddress,
   type NavigationRule,
 } from "../webRules.ts";
+import type { CdpConnection, CdpSession, Protocol } from "./cdp.ts";
+import { openTab, type Tab } from "./tab.ts";
+import type { AttachedPage, Targets } from "./targets.ts";
 import type { WindowTracker } from "./tracker.ts";
 
 export interface WebWindowDeps {
-  browser: Browser;
+  targets: Targets;
   /** The browser's own user agent. */
   userAgent(): Promise<string>;
   rule: NavigationRule;
@@ -29,10 +24,22 @@ export interface WebWindowDeps {
   openExternal(url: string): void;
   tracker: WindowTracker;
   /** Sizes and centres the window of a page. */
-  place(context: BrowserContext, tab: Page, width: number, height: number): Promise<void>;
+  place(tab: Tab, width: number, height: number): Promise<void>;
 }
 
-function toCookie(c: PlaywrightCookie): Cookie {
+/** A cookie as the protocol gives it. */
+interface ProtocolCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expires: number;
+  session?: boolean;
+}
+
+function toCookie(c: ProtocolCookie): Cookie {
   const cookie: Cookie = {
     name: c.name,
     value: c.value,
@@ -41,11 +48,11 @@ function toCookie(c: PlaywrightCookie): Cookie {
     secure: c.secure,
     httpOnly: c.httpOnly,
   };
-  if (c.expires > 0) cookie.expires = c.expires;
+  if (!c.session && c.expires > 0) cookie.expires = c.expires;
   return cookie;
 }
 
-function toPlaywrightCookie(c: Cookie): Parameters<BrowserContext["addCookies"]>[0][number] {
+function toProtocolCookie(c: Cookie): object {
   return {
     name: c.name,
     value: c.value,
@@ -53,78 +60,120 @@ function toPlaywrightCookie(c: Cookie): Parameters<BrowserContext["addCookies"]>
     path: c.path ?? "/",
     secure: c.secure ?? false,
     httpOnly: c.httpOnly ?? false,
-    expires: c.expires ?? -1,
+    ...(c.expires !== undefined && c.expires > 0 ? { expires: c.expires } : {}),
   };
 }
 
+interface FrameGuard {
+  rule: NavigationRule;
+  onBlocked(url: string): void;
+}
+
 /**
- * Routing sees a navigation's first request only; the redirects it follows are checked here, at
- * the moment the redirect answer arrives, so a redirect to another scheme never leaves the browser.
+ * Holds every frame of a session to the rule: a navigation's request is stopped before it leaves
+ * the browser, and each redirect answer is checked as it arrives, so a redirect to another scheme
+ * never leaves the browser either. `mainFrameId` is the window's own frame; a frame's own target
+ * (a frame of another site) passes none.
  */
-async function stopBadRedirects(
-  protocol: CDPSession,
-  rule: NavigationRule,
-  onBlocked: (url: string) => void,
-): Promise<void> {
-  const { frameTree } = await protocol.send("Page.getFrameTree");
-  const mainFrame = frameTree.frame.id;
-  // Every frame's redirects, not only the main frame's.
-  protocol.on("Fetch.requestPaused", (event) => {
-    const status = event.responseStatusCode ?? 0;
-    const header = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+async function guardNavigations(session: CdpSession, mainFrameId: string | undefined, guard: FrameGuard) {
+  session.on("Fetch.requestPaused", (event: Protocol) => {
+    const requestId = event.requestId as string;
+    const isMain = mainFrameId !== undefined && event.frameId === mainFrameId;
+    const answered = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (!answered) {
+      const url = String(event.request?.url ?? "");
+      if (!isAllowedFrameNavigation(url, isMain, guard.rule)) {
+        guard.onBlocked(url);
+        // "Aborted" leaves the page as it was, where another error would show an error page.
+        void session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+      } else void session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+      return;
+    }
+    const status = (event.responseStatusCode as number | undefined) ?? 0;
+    const headers = (event.responseHeaders as { name: string; value: string }[] | undefined) ?? [];
+    const header = headers.find((h) => h.name.toLowerCase() === "location")?.value;
     let target = "";
     try {
       target = header ? new URL(header, event.request.url).href : "";
     } catch {}
     const redirect = status >= 300 && status < 400 && target !== "";
-    if (redirect && !isAllowedFrameNavigation(target, event.frameId === mainFrame, rule)) {
-      onBlocked(target);
-      void protocol
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-        .catch(() => {});
+    if (redirect && !isAllowedFrameNavigation(target, isMain, guard.rule)) {
+      guard.onBlocked(target);
+      void session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
       return;
     }
-    void protocol.send("Fetch.continueResponse", { requestId: event.requestId }).catch(() => {});
+    void session.send("Fetch.continueResponse", { requestId }).catch(() => {});
   });
-  await protocol.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+  await session.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+    ],
   });
 }
 
+/** What every page and frame of a web window gets before it runs. */
+interface FrameSetUp {
+  userAgent: string;
+  ignoreCertificateErrors: boolean;
+  preloadScript?: string;
+  guard: FrameGuard;
+}
+
 /**
- * A window without tab strip or address bar, as the launcher's own windows are: Chromium gives a
- * new context's first page an ordinary browser window, so that page opens a pop-up window and
- * closes itself.
+ * Readies a session of the window (its page, or a frame of another site running apart): user
+ * agent, certificates, the script before the page's own, the navigation rule, and the same for
+ * the frames of other sites inside it.
  */
-async function appWindowIn(context: BrowserContext): Promise<Page> {
-  const starter = await context.newPage();
-  try {
-    const appeared = context.waitForEvent("page", { timeout: 15_000 });
-    // a window closed while it opens closes its context: neither wait may be left unanswered
-    appeared.catch(() => {});
-    await starter.evaluate(`void window.open("about:blank", "_blank", "popup")`);
-    return await appeared;
-  } finally {
-    await starter.close().catch(() => {});
-  }
+async function setUpFrames(
+  connection: CdpConnection,
+  session: CdpSession,
+  mainFrameId: string | undefined,
+  setUp: FrameSetUp,
+) {
+  session.on("Target.attachedToTarget", (event: Protocol) => {
+    const child = connection.session(event.sessionId as string);
+    // the commands are sent before the frame is let run, and answered after
+    void Promise.all([
+      setUpFrames(connection, child, undefined, setUp),
+      child.send("Runtime.runIfWaitingForDebugger"),
+    ]).catch(() => {});
+  });
+  const steps: Promise<unknown>[] = [
+    session.send("Emulation.setUserAgentOverride", { userAgent: setUp.userAgent }),
+    guardNavigations(session, mainFrameId, setUp.guard),
+    session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ];
+  if (setUp.ignoreCertificateErrors)
+    steps.push(session.send("Security.setIgnoreCertificateErrors", { ignore: true }));
+  if (setUp.preloadScript)
+    steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: setUp.preloadScript }));
+  await Promise.all(steps);
 }
 
 export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): WebWindowHandle {
   const id = deps.tracker.opening("web");
-  let context: BrowserContext | undefined;
-  let own: Page | undefined;
-  let watcher: CDPSession | undefined;
+  const connection = deps.targets.connection;
+  let contextId: string | undefined;
+  let own: Tab | undefined;
+  let unclaim: (() => void) | undefined;
   let closed = false;
   const closedCallbacks: (() => void)[] = [];
   const loadCallbacks: ((url: string) => void)[] = [];
-  /** Addresses the page asked new windows for, until the pop-up's request has been stopped. */
-  const askedFor: string[] = [];
 
+  let closedReject!: (err: Error) => void;
+  /** Fails once the window has closed: nothing waits on for a window that is gone. */
+  const closing = new Promise<never>((_, reject) => (closedReject = reject));
+  closing.catch(() => {});
   const finish = () => {
     if (closed) return;
     closed = true;
-    void watcher?.detach().catch(() => {});
-    void context?.close().catch(() => {});
+    closedReject(new Error("The window was closed."));
+    unclaim?.();
+    if (contextId)
+      void connection.browser
+        .send("Target.disposeBrowserContext", { browserContextId: contextId })
+        .catch(() => {});
     deps.tracker.closed(id);
     for (const callback of closedCallbacks.splice(0)) {
       try {
@@ -136,12 +185,11 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
   };
 
   /**
-   * The page asked for a new window at `url` (reported by the protocol before the window exists):
-   * it never gets one; the rule decides what becomes of the address.
+   * The page asked for a new window at `url`: it never gets one (the pop-up is closed before it
+   * runs); the rule decides what becomes of the address.
    */
   const newWindowRequest = (url: string) => {
     if (closed || !own) return;
-    if (url) askedFor.push(url);
     if (options.newWindow === "same-window" && isAllowedWebAddress(url, deps.rule)) {
       own.goto(url).catch(() => {});
     } else if (options.newWindow === "system-browser" && /^https:\/\//i.test(url)) {
@@ -149,85 +197,90 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
     }
   };
 
-  /** A pop-up that Playwright reports is closed as well. */
-  const dropPopup = async (popup: Page) => {
-    await popup.close().catch(() => {});
-  };
-
-  const guard = async (route: Route) => {
-    const request = route.request();
-    let tab: Page | undefined;
-    let isMainFrame = false;
-    try {
-      const frame = request.frame();
-      tab = frame.page();
-      isMainFrame = frame === tab.mainFrame();
-    } catch {
-      // No frame yet: a pop-up's first navigation, or a service worker's own request.
-      const asked = askedFor.indexOf(request.url());
-      if (request.isNavigationRequest() && asked >= 0) {
-        askedFor.splice(asked, 1);
-        return route.abort("aborted");
-      }
-      return route.fallback();
-    }
-    if (tab !== own) return route.abort("aborted");
-    if (request.isNavigationRequest() && !isAllowedFrameNavigation(request.url(), isMainFrame, deps.rule)) {
-      deps.tracker.events.emit("navigation-blocked", deps.tracker.info(id), request.url());
-      // "aborted" leaves the page as it was, where another error would show an error page.
-      return route.abort("aborted");
-    }
-    return route.fallback();
-  };
-
   const ready = (async () => {
     const userAgent = cleanUserAgent(await deps.userAgent(), options.userAgentStrip ?? []);
-    context = await deps.browser.newContext({
-      userAgent,
-      viewport: null,
-      ignoreHTTPSErrors: deps.ignoreCertificateErrors,
-      acceptDownloads: false,
-    });
+    const { browserContextId } = await connection.browser.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      { disposeOnDetach: true },
+    );
+    contextId = browserContextId;
     if (closed) {
-      await context.close().catch(() => {});
+      await connection.browser.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
       throw new Error("The window was closed.");
     }
-    if (options.cookies?.length) await context.addCookies(options.cookies.map(toPlaywrightCookie));
-    if (options.preloadScript) await context.addInitScript({ content: options.preloadScript });
-    await context.route("**/*", guard);
-    context.on("page", (tab) => {
-      if (own && tab !== own) void dropPopup(tab);
+    const setUp: FrameSetUp = {
+      userAgent,
+      ignoreCertificateErrors: deps.ignoreCertificateErrors,
+      preloadScript: options.preloadScript,
+      guard: {
+        rule: deps.rule,
+        onBlocked: (url) => deps.tracker.events.emit("navigation-blocked", deps.tracker.info(id), url),
+      },
+    };
+    // A window without tab strip or address bar, as the launcher's own windows are: Chromium gives
+    // a new context's first page an ordinary browser window, so that page opens a pop-up window
+    // and closes itself. The pop-up is the window; any later page is a new-window request.
+    let starter: AttachedPage | undefined;
+    let ownPage: ((page: AttachedPage) => void) | undefined;
+    const starterSeen = new Promise<AttachedPage>((resolve) => (ownPage = resolve));
+    let popupResolve!: (page: AttachedPage) => void;
+    const popupSeen = new Promise<AttachedPage>((resolve) => (popupResolve = resolve));
+    unclaim = deps.targets.claim(browserContextId, (page) => {
+      if (!starter) {
+        starter = page;
+        ownPage!(page);
+      } else if (!own && page.info.openerId === starter.info.targetId) {
+        popupResolve(page);
+      } else {
+        void connection.browser
+          .send("Target.closeTarget", { targetId: page.info.targetId })
+          .catch(() => {})
+          .then(() => deps.tracker.events.emit("new-window-request", deps.tracker.info(id), page.info.url));
+      }
     });
-    const tab = await appWindowIn(context);
-    own = tab;
-    const protocol = await context.newCDPSession(tab);
-    protocol.on("Page.windowOpen", (event) => newWindowRequest(event.url));
-    await protocol.send("Page.enable");
-    // A pop-up whose first request was stopped is a window Playwright never reports: close it.
-    const { targetInfo } = await protocol.send("Target.getTargetInfo");
-    watcher = await deps.browser.newBrowserCDPSession();
-    watcher.on("Target.targetCreated", ({ targetInfo: created }) => {
-      if (created.openerId !== targetInfo.targetId) return;
-      void watcher
-        ?.send("Target.closeTarget", { targetId: created.targetId })
-        .catch(() => {})
-        .then(() => deps.tracker.events.emit("new-window-request", deps.tracker.info(id), created.url));
+    await Promise.all([
+      connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }),
+      options.cookies?.length
+        ? connection.browser.send("Storage.setCookies", {
+            cookies: options.cookies.map(toProtocolCookie),
+            browserContextId,
+          })
+        : undefined,
+    ]);
+    await connection.browser.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+      newWindow: true,
     });
-    await watcher.send("Target.setDiscoverTargets", { discover: true });
-    await stopBadRedirects(protocol, deps.rule, (url) => {
-      deps.tracker.events.emit("navigation-blocked", deps.tracker.info(id), url);
-    });
-    tab.on("close", finish);
-    tab.on("load", () => {
+    const first = await withLimit(Promise.race([starterSeen, closing]), "the window did not appear");
+    const starterTab = openTab(connection, first);
+    await first.resume();
+    try {
+      // the opener's call returns only once the pop-up, held before its first line, runs
+      const opening = starterTab.evaluate(`void window.open("about:blank", "_blank", "popup")`);
+      opening.catch(() => {});
+      const popup = await withLimit(Promise.race([popupSeen, closing]), "the window did not appear");
+      const tab = openTab(connection, popup);
+      tab.session.on("Page.windowOpen", (event: Protocol) => newWindowRequest(String(event.url ?? "")));
+      own = tab;
+      // the commands are sent before the window is let run, and answered after
+      await Promise.all([setUpFrames(connection, tab.session, tab.targetId, setUp), popup.resume()]);
+      await opening;
+    } finally {
+      await starterTab.close().catch(() => {});
+    }
+    const tab = own;
+    void tab.closed.then(finish);
+    tab.onLoad((url) => {
       for (const callback of loadCallbacks) {
         try {
-          callback(tab.url());
+          callback(url);
         } catch (err) {
           console.warn(`[shell] a page-load callback failed: ${(err as Error).message}`);
         }
       }
     });
-    await deps.place(context, tab, options.width, options.height);
+    await deps.place(tab, options.width, options.height);
     deps.tracker.loaded(id);
     if (isAllowedWebAddress(options.url, deps.rule)) {
       tab.goto(options.url).catch((err: Error) => {
@@ -241,7 +294,7 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
     finish();
   });
 
-  const page = async (): Promise<Page> => {
+  const page = async (): Promise<Tab> => {
     if (closed) throw new Error("The window is closed.");
     return ready;
   };
@@ -249,15 +302,23 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
   return {
     onLoad: (callback) => void loadCallbacks.push(callback),
     async evaluate<T>(script: string): Promise<T> {
-      return (await (await page()).evaluate(script)) as T;
+      return (await page()).evaluate<T>(script);
     },
     async getCookies(url) {
-      await page();
-      return (await context!.cookies(url ? [url] : undefined)).map(toCookie);
+      const tab = await page();
+      const { cookies } = url
+        ? await tab.session.send<{ cookies: ProtocolCookie[] }>("Network.getCookies", { urls: [url] })
+        : await connection.browser.send<{ cookies: ProtocolCookie[] }>("Storage.getCookies", {
+            browserContextId: contextId,
+          });
+      return cookies.map(toCookie);
     },
     async setCookies(cookies) {
       await page();
-      await context!.addCookies(cookies.map(toPlaywrightCookie));
+      await connection.browser.send("Storage.setCookies", {
+        cookies: cookies.map(toProtocolCookie),
+        browserContextId: contextId,
+      });
     },
     currentUrl: () => (own && !own.isClosed() ? own.url() : options.url),
     focus() {
@@ -276,4 +337,12 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
       else closedCallbacks.push(callback);
     },
   };
+}
+
+function withLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), 15_000))),
+  ]).finally(() => clearTimeout(timer));
 }

@@ -3,21 +3,22 @@
 // local fakes, player heads answered inside the browser (no test reaches the service), and a
 // small page object over the page's test ids.
 import assert from "node:assert/strict";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { STARTUP_HOOKS, startApp } from "../../../src/core/app/startup.ts";
 import { createSplash } from "../../../src/core/app/splash.ts";
 import { getMainWindow, setPort } from "../../../src/core/windows.ts";
 import { watchAccountStore } from "../../../src/core/auth/accounts.ts";
 import { closeLoginWindow } from "../../../src/core/auth/signInWindow.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
-import type { ChromiumShell, ChromiumShellOptions } from "../../../src/platform/chromium/shell.ts";
+import type { ChromiumShellOptions } from "../../../src/platform/chromium/shell.ts";
 import { PLAYER_HEAD_URL } from "../../../src/pages/main/shell/heads.ts";
 import { startAuthServices, type AuthServices } from "../../fakes/authServices.ts";
 import { startCdnFake, type CdnFake } from "../../fakes/cdn.ts";
 import { startRankServiceFake, type RankServiceFake } from "../../fakes/rankService.ts";
-import { recordEvents, startTestShell, type EventLog } from "../../helpers/chromiumShell.ts";
+import { recordEvents, startTestShell, type EventLog, type TestShell } from "../../helpers/chromiumShell.ts";
 import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 import { useTempHome, type TempHome } from "../../helpers/tempHome.ts";
+import { startHttpFake, type HttpFake } from "../../helpers/httpFake.ts";
 
 export { until } from "../../helpers/launchRig.ts";
 
@@ -41,7 +42,7 @@ export interface MainWindowOptions {
 }
 
 export interface MainWindow {
-  shell: ChromiumShell;
+  shell: TestShell;
   events: EventLog;
   auth: AuthServices;
   ranks: RankServiceFake;
@@ -57,27 +58,24 @@ export interface MainWindow {
   close(): Promise<void>;
 }
 
-/**
- * Run from the TypeScript sources, the shell's page-interface script calls the `__name` helper
- * of the transform, which pages lack, and events never reach the page; a page of the launcher's
- * profile gets the helper before its own scripts.
- */
-const NAME_HELPER = "globalThis.__name ??= (f) => f;";
-
-async function prepareContext(context: BrowserContext, heads: string[]): Promise<void> {
-  await context.addInitScript(NAME_HELPER);
-  await context.route(`${PLAYER_HEAD_URL}/**`, (route) => {
-    heads.push(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 200, contentType: "image/svg+xml", body: HEAD_SVG });
+/** The player-head service's stand-in: one drawn head for any player; the heads asked for. */
+async function startHeadsFake(heads: string[]): Promise<HttpFake> {
+  const fake = await startHttpFake();
+  fake.route("GET /avatar/:uuid/:size", (req) => {
+    heads.push(req.path);
+    return { headers: { "content-type": "image/svg+xml" }, body: HEAD_SVG };
   });
+  return fake;
 }
 
 export async function startMainWindow(options: MainWindowOptions = {}): Promise<MainWindow> {
   const home = options.home ?? useTempHome();
-  const [auth, ranks, cdn] = await Promise.all([
+  const heads: string[] = [];
+  const [auth, ranks, cdn, headsFake] = await Promise.all([
     options.auth ?? startAuthServices({ interval: 1 }),
     startRankServiceFake(),
     options.cdn ?? startCdnFake(),
+    startHeadsFake(heads),
   ]);
   const cfg = useConfig(
     offlineConfig({
@@ -88,11 +86,11 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     }),
   );
   const opened: string[] = [];
-  const heads: string[] = [];
   const shell = await startTestShell(appDataDir(), {
     allowInsecureLoopback: true,
     openExternal: (url) => void opened.push(url),
     ...options.shell,
+    localAnswers: [{ base: PLAYER_HEAD_URL, by: headsFake.url }, ...(options.shell?.localAnswers ?? [])],
   });
   const events = recordEvents(shell);
   let stopWatch: (() => void) | undefined;
@@ -103,7 +101,6 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
     async startupUpdate() {
       const splash = createSplash();
       await events.waitFor("window-opened", (w) => w.kind === "splash");
-      await prepareContext(shell.tabOf(splash)!.context(), heads);
       return { installing: false, splash };
     },
   });
@@ -149,6 +146,7 @@ export async function startMainWindow(options: MainWindowOptions = {}): Promise<
         options.auth ? undefined : auth.close(),
         ranks.close(),
         options.cdn ? undefined : cdn.close(),
+        headsFake.close(),
       ]);
       if (!options.home) home.cleanup();
     },

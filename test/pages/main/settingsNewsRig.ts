@@ -5,8 +5,7 @@ import type { Page } from "playwright-core";
 import { dispatch } from "../../../src/core/app/operations.ts";
 import { createWindow, setPort } from "../../../src/core/windows.ts";
 import type { Config } from "../../../src/core/config.ts";
-import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
-import { recordEvents, startTestShell } from "../../helpers/chromiumShell.ts";
+import { recordEvents, startTestShell, type TestShell } from "../../helpers/chromiumShell.ts";
 import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 
 interface PageStorage {
@@ -15,7 +14,7 @@ interface PageStorage {
 }
 
 export interface MainPageRig {
-  shell: ChromiumShell;
+  shell: TestShell;
   tab: Page;
   /** Links the page asked the system browser to open. */
   opened: string[];

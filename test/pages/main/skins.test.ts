@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { removeAccount, upsertAccount } from "../../../src/core/auth/accounts.ts";
 import { mcSkinClearPick, pickedSkinName } from "../../../src/core/skins/skins.ts";
-import { startPlayerImagesFake, routePictures, type PlayerImagesFake } from "../../fakes/playerImages.ts";
+import { startPlayerImagesFake, type PlayerImagesFake } from "../../fakes/playerImages.ts";
 import { NO_CHROMIUM } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { capePng, skinPng } from "../../helpers/png.ts";
@@ -51,8 +51,10 @@ before(async () => {
   if (skip) return;
   dir = makeTempDir("tv-skins-page-");
   images = await startPlayerImagesFake();
-  w = await startMainWindow({ config: { PLAYER_RENDER_URL: RENDER } });
-  await routePictures(w.tab().context(), RENDER, images);
+  w = await startMainWindow({
+    config: { PLAYER_RENDER_URL: RENDER },
+    shell: { localAnswers: [{ base: RENDER, by: images.url }] },
+  });
   // a page engine without WebGL, for the pages loaded with this preference set
   await w.tab().context().addInitScript(NO_WEBGL);
   await w.tab().context().addInitScript(COUNT_DRAWS);

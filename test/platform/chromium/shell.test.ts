@@ -9,15 +9,20 @@ import { promisify } from "node:util";
 import { useTempHome } from "../../helpers/tempHome.ts";
 import { offlineConfig, useConfig } from "../../helpers/configFile.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
-import { NO_CHROMIUM, recordEvents, startTestShell, type EventLog } from "../../helpers/chromiumShell.ts";
+import {
+  NO_CHROMIUM,
+  recordEvents,
+  startTestShell,
+  type EventLog,
+  type TestShell,
+} from "../../helpers/chromiumShell.ts";
 import { startApp } from "../../../src/core/app/startup.ts";
 import { MC_LAUNCHER_OPERATIONS } from "../../../src/core/app/operations.ts";
 import { createSplash, splashSet } from "../../../src/core/app/splash.ts";
 import { createWindow, getMainWindow, sendToMain } from "../../../src/core/windows.ts";
 import { SUPPORTED_VERSIONS } from "../../../src/core/config.ts";
 import { appDataDir } from "../../../src/core/paths.ts";
-import { REFUSED } from "../../../src/platform/chromium/bridge.ts";
-import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
+import { until } from "../../helpers/launchRig.ts";
 import type { WindowHandle } from "../../../src/core/port.ts";
 
 const skip = NO_CHROMIUM;
@@ -26,13 +31,21 @@ const home = useTempHome();
 // the main page asks for news, ranks and loaders on its own: no request may leave the machine
 const cfg = useConfig(offlineConfig());
 
-let shell: ChromiumShell;
+let shell: TestShell;
 let log: EventLog;
+/** Every operation the core was asked for, as "api.name". */
+const asked: string[] = [];
 
 before(async () => {
   if (skip) return;
   shell = await startTestShell(appDataDir());
   log = recordEvents(shell);
+  const serve = shell.port.serveOperations;
+  shell.port.serveOperations = (dispatch) =>
+    serve((api, name, args) => {
+      asked.push(`${api}.${name}`);
+      return dispatch(api, name, args);
+    });
   const started = startApp(shell.port, {
     async startupUpdate() {
       const splash = createSplash();
@@ -161,8 +174,17 @@ describe("the launcher in the Chromium shell", { skip }, () => {
       "object",
       "undefined",
     ]);
-    const answer = await tab.evaluate("window.__tarnvaleCall('mcLauncher', 'getVersions', [])");
-    assert.deepEqual(answer, { ok: false, message: REFUSED });
+    // requests made by hand on the raw binding: the one for the other window's interface is
+    // refused before the core sees it; the one after it, for the page's own, reaches the core
+    const forged = (id: number, api: string, name: string) =>
+      `window.__tarnvaleCall(JSON.stringify({ id: ${id}, api: "${api}", name: "${name}", args: [] }))`;
+    await tab.evaluate(forged(1e6, "mcLauncher", "probeOther"));
+    await tab.evaluate(forged(1e6 + 1, "logsApi", "probeOwn"));
+    await until(() => asked.includes("logsApi.probeOwn"), "the page's own request");
+    assert.ok(
+      !asked.includes("mcLauncher.probeOther"),
+      "the other interface's request never reached the core",
+    );
   });
 
   test("a second start ends at once and brings the first window forward", async () => {

@@ -2,14 +2,13 @@
 // 860 × 560 grows back to it.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { NO_CHROMIUM, recordEvents, startTestShell } from "../../helpers/chromiumShell.ts";
+import { NO_CHROMIUM, recordEvents, startTestShell, type TestShell } from "../../helpers/chromiumShell.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 import { makeTempDir } from "../../helpers/tempHome.ts";
-import type { ChromiumShell } from "../../../src/platform/chromium/shell.ts";
 import type { WindowHandle } from "../../../src/core/port.ts";
 
 const skip = NO_CHROMIUM;
-let shell: ChromiumShell;
+let shell: TestShell;
 
 before(async () => {
   if (skip) return;
