@@ -5,26 +5,32 @@ import fs from "node:fs";
 import { build } from "esbuild";
 import { buildPages } from "./buildPages.mjs";
 
-const NODE_ENTRIES = [
-  "src/platform/chromium/main.ts",
-  "src/platform/electron/main.ts",
-  "src/core/presence/keeper.ts",
-].filter((f) => fs.existsSync(f));
+const NODE_ENTRIES = ["src/platform/electron/main.ts", "src/core/presence/keeper.ts"].filter((f) =>
+  fs.existsSync(f),
+);
+/** Split at its dynamic imports: the entry starts the browser before the core has loaded. */
+const CHROMIUM_ENTRY = "src/platform/chromium/main.ts";
 
 fs.rmSync("dist", { recursive: true, force: true });
 
-if (NODE_ENTRIES.length > 0) {
+const nodeOptions = {
+  outdir: "dist",
+  outbase: "src",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  sourcemap: true,
+  packages: "external",
+  logLevel: "warning",
+};
+if (NODE_ENTRIES.length > 0) await build({ ...nodeOptions, entryPoints: NODE_ENTRIES });
+if (fs.existsSync(CHROMIUM_ENTRY)) {
   await build({
-    entryPoints: NODE_ENTRIES,
-    outdir: "dist",
-    outbase: "src",
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    sourcemap: true,
-    packages: "external",
-    logLevel: "warning",
+    ...nodeOptions,
+    entryPoints: [CHROMIUM_ENTRY],
+    splitting: true,
+    chunkNames: "platform/chromium/chunks/[name]-[hash]",
   });
 }
 
@@ -45,4 +51,4 @@ if (fs.existsSync(PRELOAD)) {
 
 const pages = await buildPages("dist/pages");
 fs.writeFileSync("dist/.built", new Date().toISOString() + "\n");
-console.log(`built ${NODE_ENTRIES.length} node entries, ${pages.length} pages`);
+console.log(`built ${NODE_ENTRIES.length + 1} node entries, ${pages.length} pages`);

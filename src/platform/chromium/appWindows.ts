@@ -302,8 +302,10 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
         await tab.close();
         return;
       }
-      // placing the window and readying the page's next document are independent steps
-      const steps: Promise<unknown>[] = [place(win, tab, size)];
+      // placing the window is independent of readying and loading its page: it goes on meanwhile
+      const placing = place(win, tab, size);
+      placing.catch(() => {});
+      const steps: Promise<unknown>[] = [];
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
         const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
@@ -317,7 +319,7 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
       }
       if (owner) steps.push(giveInterface(tab, ORIGIN, owner.api));
       await Promise.all(steps);
-      await tab.goto(url);
+      await Promise.all([placing, tab.goto(url)]);
       await options.beforeWindowOpened?.(tab.targetId);
       tracker.loaded(win.id);
       if (owner) onPageLoaded?.(owner.page, tab);

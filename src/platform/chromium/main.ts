@@ -1,6 +1,7 @@
 // Entry of the Chromium shell: runs the launcher in the system's Chromium. It finds the browser
-// and the built pages, takes the single-instance lock, hands the port to the core's start-up and
-// ends the process when the launcher has ended.
+// and the built pages, takes the single-instance lock, starts the browser, loads the core while
+// the browser starts, hands the port to the core's start-up and ends the process when the
+// launcher has ended.
 //   TARNVALE_CHROMIUM=/path/to/chromium   the browser to use (else found on PATH)
 //   TARNVALE_HEADLESS=1 or --headless      no visible windows (tests, servers)
 //   TARNVALE_TIMINGS=1                     prints where the start's time goes ("[timing] mark ms")
@@ -8,7 +9,6 @@ import fs from "node:fs";
 import nodeModule from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startApp } from "../../core/app/startup.ts";
 import { config } from "../../core/config.ts";
 import { appDataDir } from "../../core/paths.ts";
 import { findPagesDir } from "../webRules.ts";
@@ -68,6 +68,9 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.once(signal, () => shell.port.quit());
 
+  // the browser starts while the launcher's core loads
+  shell.startBrowser();
+  const { startApp } = await import("../../core/app/startup.ts");
   const started = startApp(shell.port);
   if (!started.locked) console.log("Tarnvale is already running; its window has been brought forward.");
   started.ready.catch((err: Error) => {

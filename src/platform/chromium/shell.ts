@@ -79,6 +79,11 @@ export interface ChromiumShell {
   ended: Promise<void>;
   /** Quits and waits for the end. */
   close(): Promise<void>;
+  /**
+   * Starts the browser's process now, ahead of `whenReady`, so that it starts while the rest of
+   * the launcher loads. Without a lock held it does nothing.
+   */
+  startBrowser(): void;
 }
 
 /** `work`, or a failure named `what` once `ms` have passed. */
@@ -103,6 +108,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let connection: CdpConnection | undefined;
   let targets: Targets | undefined;
   let browserProcess: BrowserProcess | undefined;
+  let spawned: { process: BrowserProcess; sandbox: boolean } | undefined;
   let launcher: LauncherWindows | undefined;
   let ready: Promise<void> | undefined;
   let ending: Promise<void> | undefined;
@@ -132,7 +138,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return ending;
   }
 
-  async function launch(): Promise<void> {
+  /** The browser's switches besides the driven browser's defaults; the profile folder made. */
+  function launcherArguments(): { profileDir: string; args: string[] } {
     const profileDir = path.join(options.appDataDir, "chromium-profile");
     fs.mkdirSync(profileDir, { recursive: true });
     const args = [
@@ -148,12 +155,33 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // Headless Chromium pretends an 800 x 600 screen, smaller than the main window.
     if (options.headless) args.push("--screen-info={1920x1080}");
     if (options.debuggingPort) args.push("--remote-debugging-port=0");
-    options.timings?.("browser-start", Date.now());
-    const started = startBrowser(
-      options.executablePath,
-      browserFlags({ headless: options.headless, sandbox, profileDir, extra: args }),
-    );
-    browserProcess = started;
+    return { profileDir, args };
+  }
+
+  /** The browser started with the sandbox as it is now: the one started early, if that matches. */
+  function spawnBrowser(): BrowserProcess {
+    if (spawned && spawned.sandbox !== sandbox) {
+      // told to go without the sandbox after the early start: that browser was never used
+      void spawned.process.close(0);
+      spawned = undefined;
+    }
+    if (!spawned) {
+      const { profileDir, args } = launcherArguments();
+      options.timings?.("browser-start", Date.now());
+      spawned = {
+        sandbox,
+        process: startBrowser(
+          options.executablePath,
+          browserFlags({ headless: options.headless, sandbox, profileDir, extra: args }),
+        ),
+      };
+    }
+    browserProcess = spawned.process;
+    return spawned.process;
+  }
+
+  async function launch(): Promise<void> {
+    const started = spawnBrowser();
     const ended = started.exited.then(() => {
       const output = started.recentOutput().split("\n").slice(-5).join("\n");
       throw new Error(`the browser ended while starting${output ? `:\n${output}` : ""}`);
@@ -278,5 +306,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     ended,
     close: () => quit(),
+    startBrowser() {
+      if (lock.held && !ending) spawnBrowser();
+    },
   };
 }
