@@ -16,6 +16,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import readline from "node:readline";
+import { MAIN_WINDOW_SIZE } from "../src/core/windows.ts";
 import { findChromium } from "../src/platform/chromium/system.ts";
 import { makeTempDir } from "../test/helpers/tempHome.ts";
 import { treeCpu, treeOf, treePss } from "./_processTree.ts";
@@ -189,19 +190,25 @@ async function launcherRun(display: string, command: string[]): Promise<Run> {
   }
 }
 
-/** The launcher's browser flags for a bare browser showing `url`. */
+/**
+ * The launcher's browser flags for a bare browser showing `url`, in a window of the main window's
+ * size (the launcher's start window is smaller and grows into the main window: a floor of the
+ * smaller window would paint and hold less than Home's window does).
+ */
 function bareFlags(url: string, profile: string): string[] {
   if (!launcherFlags) throw new Error("the launcher's browser flags were not seen");
   const kept = launcherFlags.filter(
     (a) =>
       !a.startsWith("--user-data-dir=") &&
       !a.startsWith("--app=") &&
+      !a.startsWith("--window-size=") &&
       a !== "--remote-debugging-pipe" &&
       !a.startsWith("--remote-debugging-io-pipes") &&
       !a.startsWith("about:") &&
       !a.startsWith("data:"),
   );
-  return [...kept, `--user-data-dir=${profile}`, `--app=${url}`];
+  const size = `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`;
+  return [...kept, size, `--user-data-dir=${profile}`, `--app=${url}`];
 }
 
 async function bareRun(display: string, floor: ReturnType<typeof floorServer>, run: string): Promise<Run> {

@@ -27,13 +27,15 @@ export function sendToMain<K extends keyof McLauncherEvents>(event: K, payload?:
   getMainWindow()?.send(event, payload);
 }
 
+/** The main window's size when it opens. */
+export const MAIN_WINDOW_SIZE = { width: 1100, height: 700 } as const;
+
 export function createWindow(): WindowHandle {
   const win = desktop().createPageWindow({
     page: "main",
     api: "mcLauncher",
     title: "Tarnvale",
-    width: 1100,
-    height: 700,
+    ...MAIN_WINDOW_SIZE,
     minWidth: 860,
     minHeight: 560,
     frameless: true,

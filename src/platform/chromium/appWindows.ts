@@ -15,6 +15,7 @@ import type {
   WindowHandle,
 } from "../../core/port.ts";
 import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
+import { MAIN_WINDOW_SIZE } from "../../core/windows.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
 import { ORIGIN, pageServer, type LocalAnswers } from "./pageServer.ts";
 import type { WindowTracker } from "./tracker.ts";
@@ -49,9 +50,12 @@ export interface LauncherWindows {
 
 const START_PAGE = "data:text/html,<meta name=color-scheme content=dark><body style='background:%230b0f17'>";
 
-/** The first window the browser opens, before the launcher asks for one; sized as the splash. */
+/**
+ * The first window the browser opens, before the launcher asks for one: of the main window's size,
+ * which it nearly always becomes, so that it does not grow on screen when the main page arrives.
+ */
 export function startArguments(): string[] {
-  return [`--app=${START_PAGE}`, "--window-size=420,190"];
+  return [`--app=${START_PAGE}`, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`];
 }
 
 /** Where a window goes besides its size: its own place, or beside another window's. */

@@ -10,8 +10,12 @@ import type { OperationDispatcher } from "../../core/port.ts";
 const BINDING = "__tarnvaleCall";
 const ANSWER_HOOK = "__tarnvaleAnswer";
 const EVENT_HOOK = "__tarnvaleEvent";
-/** Stands for `undefined` in a request's arguments, which JSON has no word for. */
-const UNDEFINED = "\u0000undefined";
+/**
+ * Stands for `undefined` in a request's arguments, which JSON has no word for; a text of the
+ * page's that begins with the escape character gets one more in front, so none is mistaken for it.
+ */
+const ESCAPE = "\u0000";
+const UNDEFINED = `${ESCAPE}u`;
 
 /** What a page must be for its requests to be served. */
 export interface PageOwner {
@@ -54,6 +58,7 @@ interface InitConfig {
   answerHook: string;
   hook: string;
   undefinedMark: string;
+  escape: string;
   api: InterfaceName;
   names: { requests: readonly string[]; oneWay: readonly string[]; events: readonly string[] };
 }
@@ -75,7 +80,11 @@ const PAGE_INTERFACE = `(cfg) => {
       const id = nextId++;
       waiting.set(id, resolve);
       const text = JSON.stringify({ id, api, name, args }, (key, value) =>
-        value === undefined ? cfg.undefinedMark : value,
+        value === undefined
+          ? cfg.undefinedMark
+          : typeof value === "string" && value.startsWith(cfg.escape)
+            ? cfg.escape + value
+            : value,
       );
       send(text);
     });
@@ -137,12 +146,28 @@ interface Request {
   args: unknown;
 }
 
+/** Undoes the page's marks: `undefined` where it stood, its texts as they were. */
+function restored(value: unknown): unknown {
+  if (typeof value === "string") {
+    if (value === UNDEFINED) return undefined;
+    return value.startsWith(ESCAPE) ? value.slice(1) : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restored(value[i]);
+  } else if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = restored(record[key]);
+  }
+  return value;
+}
+
 function readRequest(payload: string): Request | undefined {
   try {
-    const request = JSON.parse(payload, (_key, value: unknown) =>
-      value === UNDEFINED ? undefined : value,
-    ) as Request;
-    return typeof request?.id === "number" ? request : undefined;
+    const request = JSON.parse(payload) as Request;
+    if (typeof request?.id !== "number") return undefined;
+    request.name = restored(request.name);
+    request.args = restored(request.args);
+    return request;
   } catch {
     return undefined;
   }
@@ -227,6 +252,7 @@ export async function giveInterface(tab: Tab, origin: string, api: InterfaceName
     answerHook: ANSWER_HOOK,
     hook: EVENT_HOOK,
     undefinedMark: UNDEFINED,
+    escape: ESCAPE,
     api,
     names,
   };

@@ -138,10 +138,10 @@ export function cdpConnection(transport: PipeTransport): CdpConnection {
   transport.onclose = () => {
     if (closed) return;
     closed = true;
-    for (const state of [...sessions.values()]) state.detach();
     for (const [, waiting] of pending)
       waiting.reject(new CdpError(`${waiting.method}: the browser has closed`));
     pending.clear();
+    for (const state of [...sessions.values()]) state.detach();
     closedResolve();
   };
 

@@ -159,6 +159,29 @@ describe("the launcher in the Chromium shell", { skip }, () => {
     }
   });
 
+  test("a request's arguments arrive as the page gave them, undefined ones and odd texts included", async () => {
+    const saved = MC_LAUNCHER_OPERATIONS.getNews;
+    let got: unknown[] = [];
+    const any = () => null;
+    MC_LAUNCHER_OPERATIONS.getNews = {
+      args: [any, any, any, any],
+      run: (...args: never[]) => {
+        got = args;
+        return "done";
+      },
+    };
+    try {
+      const answer = await mainTab().evaluate(
+        `mcLauncher.getNews(undefined, null, { a: [1, undefined], b: "\u2028x" }, "\\u0000undefined")`,
+      );
+      assert.equal(answer, "done");
+      assert.deepEqual(got, [undefined, null, { a: [1, undefined], b: "\u2028x" }, "\u0000undefined"]);
+    } finally {
+      if (saved) MC_LAUNCHER_OPERATIONS.getNews = saved;
+      else delete MC_LAUNCHER_OPERATIONS.getNews;
+    }
+  });
+
   test("the log window's page cannot reach the main window's operations", async () => {
     const logs = shell.port.createPageWindow({
       page: "logs",
