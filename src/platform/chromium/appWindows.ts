@@ -120,6 +120,12 @@ function blankPage(background: string): string {
   return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
 }
 
+/** A launcher page whose set-up commands have been sent; `settled` once they are answered. */
+interface Readied {
+  tab: Tab;
+  settled: Promise<void>;
+}
+
 export interface LauncherWindowsOptions {
   targets: Targets;
   /** The window the browser started with, attached and waiting. */
@@ -140,7 +146,7 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
   const byHandle = new WeakMap<object, AppWindow>();
   const server = pageServer(options.pagesDir, options.localAnswers);
   /** Pop-ups asked for by `newTab`, in the order asked. */
-  const expected: ((tab: Tab) => void)[] = [];
+  const expected: ((readied: Readied) => void)[] = [];
   // Windows open one at a time, so the pop-up that appears is the one asked for; a close waits
   // for the openings before it, so the launcher never has no window in between.
   let openQueue: Promise<unknown> = Promise.resolve();
@@ -150,14 +156,15 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
 
   /**
    * Each launcher page gets the bridge and the origin's pages before it runs a line: the commands
-   * are sent, then the page is let run, then their answers are waited for.
+   * are sent, then the page is let run; `settled` waits for their answers, which the window's own
+   * set-up waits for together with its own, in one round trip.
    */
-  async function ready(page: AttachedPage): Promise<Tab> {
+  function ready(page: AttachedPage): Readied {
     const tab = openTab(connection, page);
     tab.session.on("Runtime.bindingCalled", (event: Protocol) => {
       if (event.name === MIN_SIZE_HOOK) minSizeHandlers.get(tab.targetId)?.();
     });
-    await Promise.all([
+    const settled = Promise.all([
       installBridge(tab, {
         origin: ORIGIN,
         async ownerOf(t) {
@@ -171,11 +178,12 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
       }),
       server.serve(tab),
       page.resume(),
-    ]);
-    return tab;
+    ]).then(() => {});
+    settled.catch(() => {});
+    return { tab, settled };
   }
 
-  let spare: Tab | undefined = await ready(options.firstPage);
+  let spare: Readied | undefined = ready(options.firstPage);
   const contextId = options.firstPage.info.browserContextId ?? "";
 
   targets.claim(contextId, (page) => {
@@ -185,26 +193,27 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
       void connection.browser.send("Target.closeTarget", { targetId: page.info.targetId }).catch(() => {});
       return;
     }
-    void ready(page).then(
-      (tab) => take(tab),
+    const readied = ready(page);
+    readied.settled.catch(
       () =>
         void connection.browser.send("Target.closeTarget", { targetId: page.info.targetId }).catch(() => {}),
     );
+    take(readied);
   });
 
-  async function newTab(background: string): Promise<Tab> {
+  async function newTab(background: string): Promise<Readied> {
     // the browser's first window already shows a dark page: it goes straight to its own page
-    if (spare && !spare.isClosed()) {
-      const tab = spare;
+    if (spare && !spare.tab.isClosed()) {
+      const readied = spare;
       spare = undefined;
-      return tab;
+      return readied;
     }
     const blank = server.addMemoryPage(blankPage(background));
     try {
       const opener = windows.find((w) => w.tab && !w.closed && !w.tab.isClosed())?.tab;
       let timer: NodeJS.Timeout | undefined;
-      let take!: (tab: Tab) => void;
-      const appeared = new Promise<Tab>((resolve, reject) => {
+      let take!: (readied: Readied) => void;
+      const appeared = new Promise<Readied>((resolve, reject) => {
         take = resolve;
         timer = setTimeout(() => reject(new Error("the window did not appear")), 15_000);
       });
@@ -299,7 +308,7 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
     };
     windows.push(win);
     const opened = openQueue.then(async () => {
-      const tab = await newTab(size.background ?? "#0b0f17");
+      const { tab, settled } = await newTab(size.background ?? "#0b0f17");
       win.tab = tab;
       void tab.closed.then(() => finish(win));
       if (win.closing) {
@@ -309,7 +318,7 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
       // placing the window is independent of readying and loading its page: it goes on meanwhile
       const placing = place(win, tab, size);
       placing.catch(() => {});
-      const steps: Promise<unknown>[] = [];
+      const steps: Promise<unknown>[] = [settled];
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
         const min = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
