@@ -3,9 +3,11 @@
 // already done) from spawn to the first contentful paint of Home, then the same Chromium with the
 // same flags opening a static page of Home's size (its HTML, script and style) from loopback. For
 // both: proportional memory of the whole process tree a second after the first paint, and the
-// tree's CPU while idle. The Node side's own marks (browser started, driver connected) are shown
-// apart. The launcher is also driven to Skins and back (an idle window after visiting it must stay
-// idle), and `npm start` is timed once per round for the README's advice. Linux only (/proc).
+// tree's CPU while idle. A second floor is the same browser spawned by an empty Node process that
+// stays beside it: what a launcher with its core on Node cannot go below. The Node side's own
+// marks (browser started, driver connected) are shown apart. The launcher is also driven to Skins
+// and back (an idle window after visiting it must stay idle), and `npm start` is timed once per
+// round for the README's advice. Linux only (/proc).
 // Idle is sampled once the start-up's own work after the first paint is over (the browse pages'
 // first searches and news in the first seconds, then one burst of about 0.2 s on the Node side's
 // background threads some 15 s after start), and a page shown is left as long before its sample.
@@ -232,6 +234,37 @@ async function bareRun(display: string, floor: ReturnType<typeof floorServer>, r
   }
 }
 
+/**
+ * The floor of a launcher whose core runs on Node: the same bare browser, spawned by a Node
+ * process that has loaded nothing else and stays beside it (its start and memory counted).
+ */
+async function nodeFloorRun(
+  display: string,
+  floor: ReturnType<typeof floorServer>,
+  run: string,
+): Promise<Run> {
+  const env = freshEnv(display);
+  const painted = floor.paintOf(run);
+  const args = bareFlags(floor.url(run), path.join(env.HOME!, "profile"));
+  const script = `const { spawn } = require("node:child_process");
+spawn(${JSON.stringify(chromiumPath)}, ${JSON.stringify(args)}, { stdio: "ignore" });
+setInterval(() => {}, 1 << 30);`;
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, ["-e", script], { env, stdio: "ignore", detached: true });
+  try {
+    const paint = await withLimit(painted, "the Node floor's first paint");
+    await sleep(1000);
+    const pss = treePss(child.pid!);
+    return { paintMs: paint - spawnedAt, pssMib: pss.mib, processes: pss.processes, idleCpu: 0 };
+  } finally {
+    // the browser is in the Node process's group: both go at once
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {}
+    await stop(child);
+  }
+}
+
 /** CPU on Skins and idle after leaving it, through the driver. */
 async function skinsRun(display: string): Promise<{ onSkins: number; afterSkins: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/_launcherDriver.ts"], {
@@ -274,12 +307,14 @@ async function main(): Promise<void> {
   const floor = floorServer(staticPage(size));
   const launcher: Run[] = [];
   const bare: Run[] = [];
+  const nodeFloor: Run[] = [];
   const npmStart: number[] = [];
   const skins: { onSkins: number; afterSkins: number }[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       launcher.push(await launcherRun(display, ["dist/platform/chromium/main.js"]));
       bare.push(await bareRun(display, floor, String(round)));
+      nodeFloor.push(await nodeFloorRun(display, floor, `node-${round}`));
       const viaNpm = await launcherRun(display, [
         path.join(path.dirname(process.execPath), "npm"),
         "start",
@@ -322,6 +357,19 @@ async function main(): Promise<void> {
   );
   console.log(
     `  processes: launcher ${m(launcher, (r) => r.processes)}, bare ${m(bare, (r) => r.processes)}`,
+  );
+  console.log("against the same bare browser spawned by an empty Node process beside it:");
+  row(
+    "  spawn -> first contentful paint",
+    m(launcher, (r) => r.paintMs),
+    m(nodeFloor, (r) => r.paintMs),
+    "ms",
+  );
+  row(
+    "  PSS of the tree at first window",
+    m(launcher, (r) => r.pssMib),
+    m(nodeFloor, (r) => r.pssMib),
+    "MiB",
   );
   console.log(
     `CPU idle on Home, whole tree                  ${m(launcher, (r) => r.idleCpu).toFixed(2)} %  bare ${m(bare, (r) => r.idleCpu).toFixed(2)} % of a core`,
