@@ -3,14 +3,14 @@
 import { clock } from "./clock.ts";
 
 /**
- * Waits for `operation`, but fails with "timed out" after `ms` milliseconds. The operation
- * itself is not stopped; its late outcome is ignored.
+ * Waits for `operation`, but fails with `message` ("timed out") after `ms` milliseconds. The
+ * operation itself is not stopped; its late outcome is ignored.
  */
-export function withTimeoutP<T>(operation: Promise<T>, ms: number): Promise<T> {
+export function withTimeoutP<T>(operation: Promise<T>, ms: number, message = "timed out"): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const settled = new AbortController();
     clock.sleep(ms, settled.signal).then(
-      () => reject(new Error("timed out")),
+      () => reject(new Error(message)),
       () => {},
     );
     operation.then(

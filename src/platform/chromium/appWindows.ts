@@ -15,6 +15,7 @@ import type {
   WindowHandle,
 } from "../../core/port.ts";
 import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
+import { withTimeoutP } from "../../core/util/time.ts";
 import { MAIN_WINDOW_SIZE } from "../../core/windows.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
 import { ORIGIN, pageServer, type LocalAnswers } from "./pageServer.ts";
@@ -211,12 +212,8 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
     const blank = server.addMemoryPage(blankPage(background));
     try {
       const opener = windows.find((w) => w.tab && !w.closed && !w.tab.isClosed())?.tab;
-      let timer: NodeJS.Timeout | undefined;
       let take!: (readied: Readied) => void;
-      const appeared = new Promise<Readied>((resolve, reject) => {
-        take = resolve;
-        timer = setTimeout(() => reject(new Error("the window did not appear")), 15_000);
-      });
+      const appeared = new Promise<Readied>((resolve) => (take = resolve));
       expected.push(take);
       try {
         if (opener) {
@@ -225,9 +222,8 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
           // no window left to open it from: a new window of the launcher's profile
           await connection.browser.send("Target.createTarget", { url: blank, newWindow: true });
         }
-        return await appeared;
+        return await withTimeoutP(appeared, 15_000, "the window did not appear");
       } finally {
-        clearTimeout(timer);
         const left = expected.indexOf(take);
         if (left >= 0) expected.splice(left, 1);
       }

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { DataProtection, DesktopPort, OperationDispatcher, WindowHandle } from "../../core/port.ts";
 import type { NavigationRule } from "../webRules.ts";
 import { startBrowser, type BrowserProcess } from "./browserProcess.ts";
+import { withTimeoutP } from "../../core/util/time.ts";
 import { cdpConnection, type CdpConnection } from "./cdp.ts";
 import type { LocalAnswers } from "./pageServer.ts";
 import type { Tab } from "./tab.ts";
@@ -84,15 +85,6 @@ export interface ChromiumShell {
    * the launcher loads. Without a lock held it does nothing.
    */
   startBrowser(): void;
-}
-
-/** `work`, or a failure named `what` once `ms` have passed. */
-function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms))),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /** Chromium refuses to start as root with its sandbox on, and a root user has no use for it. */
@@ -191,7 +183,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     void connection.closed.then(() => void quit());
     targets = await Promise.race([watchTargets(connection), ended]);
     // the app window the browser opens with becomes the first launcher window
-    const firstPage = await withinTime(
+    const firstPage = await withTimeoutP(
       Promise.race([targets.firstPage, ended]),
       15_000,
       "the browser opened no window",

@@ -13,6 +13,10 @@ import type { CdpConnection, CdpSession, Protocol } from "./cdp.ts";
 import { openTab, type Tab } from "./tab.ts";
 import type { AttachedPage, Targets } from "./targets.ts";
 import type { WindowTracker } from "./tracker.ts";
+import { withTimeoutP } from "../../core/util/time.ts";
+
+/** How long a new window may take to appear. */
+const APPEAR_MS = 15_000;
 
 export interface WebWindowDeps {
   targets: Targets;
@@ -252,14 +256,22 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
       browserContextId,
       newWindow: true,
     });
-    const first = await withLimit(Promise.race([starterSeen, closing]), "the window did not appear");
+    const first = await withTimeoutP(
+      Promise.race([starterSeen, closing]),
+      APPEAR_MS,
+      "the window did not appear",
+    );
     const starterTab = openTab(connection, first);
     await first.resume();
     try {
       // the opener's call returns only once the pop-up, held before its first line, runs
       const opening = starterTab.evaluate(`void window.open("about:blank", "_blank", "popup")`);
       opening.catch(() => {});
-      const popup = await withLimit(Promise.race([popupSeen, closing]), "the window did not appear");
+      const popup = await withTimeoutP(
+        Promise.race([popupSeen, closing]),
+        APPEAR_MS,
+        "the window did not appear",
+      );
       const tab = openTab(connection, popup);
       tab.session.on("Page.windowOpen", (event: Protocol) => newWindowRequest(String(event.url ?? "")));
       own = tab;
@@ -337,12 +349,4 @@ export function openWebWindow(deps: WebWindowDeps, options: WebWindowOptions): W
       else closedCallbacks.push(callback);
     },
   };
-}
-
-function withLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), 15_000))),
-  ]).finally(() => clearTimeout(timer));
 }
