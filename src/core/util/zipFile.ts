@@ -189,9 +189,12 @@ export async function openZipFile(file: string, options: ZipFileOptions = {}): P
 
   const extract = async (item: ZipFileEntry, file: string, options: { checked?: boolean } = {}) => {
     entryOf(item);
+    const out = fs.createWriteStream(file);
     try {
-      await pipeline(stream(item, !options.checked), fs.createWriteStream(file));
+      await pipeline(stream(item, !options.checked), out);
     } catch (err) {
+      // the file opens in the background: removed before it has, it would appear afterwards
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await fsp.rm(file, { force: true }).catch(() => undefined);
       throw err;
     }
