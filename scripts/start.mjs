@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ELECTRON_MISSING, electronBinary, electronPackagePresent } from "./electronBinary.mjs";
 
 const args = process.argv.slice(2);
@@ -42,6 +43,16 @@ function run(command, commandArgs, env = process.env) {
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/**
+ * The Chromium shell's entry runs in this process: a second Node process would only add its own
+ * start (about 0.1 s, more with extra CA certificates to read) and memory.
+ */
+async function runChromiumShell() {
+  const entry = path.resolve("dist/platform/chromium/main.js");
+  process.argv = [process.argv[0], entry, ...forward];
+  await import(pathToFileURL(entry).href);
+}
+
 if (args.includes("--sandbox")) {
   buildIfNeeded();
   run(process.execPath, ["--import", "tsx", "scripts/sandbox.ts", ...forward]);
@@ -65,5 +76,5 @@ if (args.includes("--sandbox")) {
   if (!electron && !wanted && !headless && hasDisplay() && electronPackagePresent())
     console.log(ELECTRON_MISSING);
   if (electron) run(electron, ["dist/platform/electron/main.js", ...forward]);
-  else run(process.execPath, ["dist/platform/chromium/main.js", ...forward]);
+  else await runChromiumShell();
 }

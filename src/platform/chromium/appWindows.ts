@@ -125,6 +125,8 @@ function blankPage(background: string): string {
 interface Readied {
   tab: Tab;
   settled: Promise<void>;
+  /** The browser's start window, which shows a page of another site (see `open`). */
+  startWindow?: boolean;
 }
 
 export interface LauncherWindowsOptions {
@@ -207,7 +209,7 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
     if (spare && !spare.tab.isClosed()) {
       const readied = spare;
       spare = undefined;
-      return readied;
+      return { ...readied, startWindow: true };
     }
     const blank = server.addMemoryPage(blankPage(background));
     try {
@@ -304,16 +306,13 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
     };
     windows.push(win);
     const opened = openQueue.then(async () => {
-      const { tab, settled } = await newTab(size.background ?? "#0b0f17");
+      const { tab, settled, startWindow } = await newTab(size.background ?? "#0b0f17");
       win.tab = tab;
       void tab.closed.then(() => finish(win));
       if (win.closing) {
         await tab.close();
         return;
       }
-      // placing the window is independent of readying and loading its page: it goes on meanwhile
-      const placing = place(win, tab, size);
-      placing.catch(() => {});
       const steps: Promise<unknown>[] = [settled];
       if (size.minWidth || size.minHeight) {
         // Chromium has no minimum window size of its own: a window made smaller grows back
@@ -327,8 +326,20 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
         );
       }
       if (owner) steps.push(giveInterface(tab, ORIGIN, owner.api));
-      await Promise.all(steps);
-      await Promise.all([placing, tab.goto(url)]);
+      if (startWindow) {
+        // The start window's page is of another site, so the launcher's page commits in a renderer
+        // of its own, which is handed every command sent before it, answered or not: the page
+        // loads at once. The window is placed once it has (the place asks the page for the
+        // screen, which an evaluation in the page being left could not answer).
+        await Promise.all([...steps, tab.goto(url)]);
+        await place(win, tab, size);
+      } else {
+        // placing the window is independent of readying and loading its page: it goes on meanwhile
+        const placing = place(win, tab, size);
+        placing.catch(() => {});
+        await Promise.all(steps);
+        await Promise.all([placing, tab.goto(url)]);
+      }
       await options.beforeWindowOpened?.(tab.targetId);
       tracker.loaded(win.id);
       if (owner) onPageLoaded?.(owner.page, tab);
