@@ -194,8 +194,8 @@ async function launcherRun(display: string, command: string[]): Promise<Run> {
 
 /**
  * The launcher's browser flags for a bare browser showing `url`, in a window of the main window's
- * size (the launcher's start window is smaller and grows into the main window: a floor of the
- * smaller window would paint and hold less than Home's window does).
+ * size (a floor of a smaller window would paint and hold less than Home's window does); the
+ * launcher's start-window switches (its address, the resolver rule that holds it) are its own.
  */
 function bareFlags(url: string, profile: string): string[] {
   if (!launcherFlags) throw new Error("the launcher's browser flags were not seen");
@@ -204,6 +204,7 @@ function bareFlags(url: string, profile: string): string[] {
       !a.startsWith("--user-data-dir=") &&
       !a.startsWith("--app=") &&
       !a.startsWith("--window-size=") &&
+      !a.startsWith("--host-resolver-rules=") &&
       a !== "--remote-debugging-pipe" &&
       !a.startsWith("--remote-debugging-io-pipes") &&
       !a.startsWith("about:") &&

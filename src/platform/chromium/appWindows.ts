@@ -18,7 +18,8 @@ import { besideOf, keepInside, type Rect } from "../../core/windowPlace.ts";
 import { withTimeoutP } from "../../core/util/time.ts";
 import { MAIN_WINDOW_SIZE } from "../../core/windows.ts";
 import { giveInterface, installBridge, pushEvent, type PageOwner } from "./bridge.ts";
-import { ORIGIN, pageServer, type LocalAnswers } from "./pageServer.ts";
+import { blankPage, ORIGIN, pageServer, START_URL, type LocalAnswers } from "./pageServer.ts";
+import type { StartHold } from "./startHold.ts";
 import type { WindowTracker } from "./tracker.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -49,14 +50,17 @@ export interface LauncherWindows {
   pageTab(): Tab | undefined;
 }
 
+/** Without a holding port, the start window shows a dark page of its own. */
 const START_PAGE = "data:text/html,<meta name=color-scheme content=dark><body style='background:%230b0f17'>";
 
 /**
  * The first window the browser opens, before the launcher asks for one: of the main window's size,
  * which it nearly always becomes, so that it does not grow on screen when the main page arrives.
+ * With `hold` it waits at an address of the launcher's origin (see startHold.ts).
  */
-export function startArguments(): string[] {
-  return [`--app=${START_PAGE}`, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`];
+export function startArguments(hold?: StartHold): string[] {
+  const size = `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`;
+  return hold ? [hold.resolverRule, `--app=${START_URL}`, size] : [`--app=${START_PAGE}`, size];
 }
 
 /** Where a window goes besides its size: its own place, or beside another window's. */
@@ -116,11 +120,6 @@ const MIN_SIZE_SCRIPT = `(cfg) => {
   globalThis.addEventListener("resize", check);
 }`;
 
-function blankPage(background: string): string {
-  const safe = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#0b0f17";
-  return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
-}
-
 /** A launcher page whose set-up commands have been sent; `settled` once they are answered. */
 interface Readied {
   tab: Tab;
@@ -140,6 +139,8 @@ export interface LauncherWindowsOptions {
   localAnswers?: readonly LocalAnswers[];
   /** Tests only: awaited before a window counts as opened. */
   beforeWindowOpened?: (targetId: string) => Promise<void>;
+  /** Called once the start window has loaded its first launcher page (or failed to). */
+  startWindowLoaded?: () => void;
 }
 
 export async function setUpLauncherWindows(options: LauncherWindowsOptions): Promise<LauncherWindows> {
@@ -327,11 +328,17 @@ export async function setUpLauncherWindows(options: LauncherWindowsOptions): Pro
       }
       if (owner) steps.push(giveInterface(tab, ORIGIN, owner.api));
       if (startWindow) {
-        // The start window's page is of another site, so the launcher's page commits in a renderer
-        // of its own, which is handed every command sent before it, answered or not: the page
-        // loads at once. The window is placed once it has (the place asks the page for the
-        // screen, which an evaluation in the page being left could not answer).
-        await Promise.all([...steps, tab.goto(url)]);
+        // The start window loads its page at once, without waiting for the set-up's answers: its
+        // document is answered only once they are in, so the page never runs without them. The
+        // window is placed once the page has loaded (placing asks the page for the screen, which
+        // the document being left could not answer).
+        const setUp = Promise.all(steps);
+        server.holdDocuments(tab, setUp);
+        try {
+          await Promise.all([setUp, tab.goto(url)]);
+        } finally {
+          options.startWindowLoaded?.();
+        }
         await place(win, tab, size);
       } else {
         // placing the window is independent of readying and loading its page: it goes on meanwhile

@@ -12,6 +12,15 @@ import { PAGE_NAMES } from "../webRules.ts";
 /** A name under the reserved ".invalid" domain: were routing ever bypassed, it resolves nowhere. */
 export const ORIGIN = "https://tarnvale.invalid";
 
+/** The browser's start window asks for this before the shell answers anything (see startHold.ts). */
+export const START_URL = `${ORIGIN}/start`;
+
+/** An empty page of the launcher's dark background, shown while a window's own page loads. */
+export function blankPage(background = "#0b0f17"): string {
+  const safe = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#0b0f17";
+  return `<!doctype html><meta name="color-scheme" content="dark"><title></title><body style="margin:0;background:${safe}">`;
+}
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -53,6 +62,8 @@ export interface LocalAnswers {
 export interface PageServer {
   /** Answers the tab's requests for the launcher's origin from now on; before the tab runs. */
   serve(tab: Tab): Promise<void>;
+  /** The tab's documents are answered only once `until` has settled. */
+  holdDocuments(tab: Tab, until: Promise<unknown>): void;
   /** The address of a page of the build output. */
   pageUrl(page: string): string;
   /** Holds a page made in memory and answers its address. */
@@ -77,8 +88,9 @@ function headerList(headers: Record<string, string>): Header[] {
 }
 
 export function pageServer(pagesDir: string, localAnswers: readonly LocalAnswers[] = []): PageServer {
-  const memory = new Map<string, string>();
+  const memory = new Map<string, string>([[new URL(START_URL).pathname, blankPage()]]);
   let nextMemoryPage = 1;
+  const documentGates = new Map<string, Promise<unknown>>();
 
   const answer = async (
     url: URL,
@@ -144,6 +156,8 @@ export function pageServer(pagesDir: string, localAnswers: readonly LocalAnswers
       url = undefined;
     }
     const local = localAnswers.find((l) => href.startsWith(l.base + "/"));
+    const gate = event.resourceType === "Document" ? documentGates.get(tab.targetId) : undefined;
+    if (gate) await gate.catch(() => {});
     if (url?.origin === ORIGIN || local) {
       const reply = url?.origin === ORIGIN ? await answer(url) : await answerLocally(href, local!);
       await session.send("Fetch.fulfillRequest", {
@@ -178,6 +192,13 @@ export function pageServer(pagesDir: string, localAnswers: readonly LocalAnswers
           ...localAnswers.map((l) => ({ urlPattern: `${l.base}/*` })),
         ],
       });
+    },
+    holdDocuments(tab, until) {
+      const gate = until.finally(() => {
+        if (documentGates.get(tab.targetId) === gate) documentGates.delete(tab.targetId);
+      });
+      gate.catch(() => {});
+      documentGates.set(tab.targetId, gate);
     },
     pageUrl: (page) => `${ORIGIN}/${page}/index.html`,
     addMemoryPage(html) {

@@ -10,7 +10,8 @@ import type { NavigationRule } from "../webRules.ts";
 import { startBrowser, type BrowserProcess } from "./browserProcess.ts";
 import { withTimeoutP } from "../../core/util/time.ts";
 import { cdpConnection, type CdpConnection } from "./cdp.ts";
-import type { LocalAnswers } from "./pageServer.ts";
+import { ORIGIN, type LocalAnswers } from "./pageServer.ts";
+import { holdStartRequests } from "./startHold.ts";
 import type { Tab } from "./tab.ts";
 import { watchTargets, type Targets } from "./targets.ts";
 import { chooseFileInPage } from "./filePicker.ts";
@@ -94,6 +95,7 @@ function sandboxAllowed(): boolean {
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const lock = await acquireInstanceLock(options.appDataDir);
+  const startHold = lock.held ? await holdStartRequests(new URL(ORIGIN).hostname) : undefined;
   const beforeQuit: (() => void)[] = [];
   let dispatcher: OperationDispatcher | undefined;
   let sandbox = sandboxAllowed();
@@ -122,6 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
       }
       await ready?.catch(() => {});
+      startHold?.close();
       await browserProcess?.close();
       await lock.release();
       events.emit("ended");
@@ -135,7 +138,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const profileDir = path.join(options.appDataDir, "chromium-profile");
     fs.mkdirSync(profileDir, { recursive: true });
     const args = [
-      ...startArguments(),
+      ...startArguments(startHold),
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-background-networking",
@@ -208,6 +211,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       onPageLoaded,
       localAnswers: options.localAnswers,
       beforeWindowOpened: options.beforeWindowOpened,
+      startWindowLoaded: () => startHold?.close(),
     });
   }
 
