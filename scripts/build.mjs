@@ -13,6 +13,9 @@ const CHROMIUM_ENTRY = "src/platform/chromium/main.ts";
 
 fs.rmSync("dist", { recursive: true, force: true });
 
+// The libraries are bundled too: a CommonJS package imported by an ES module at run time costs
+// Node its interop loader (about 5 MiB and 15 ms at start). Only Electron's own stay outside, and
+// bundled CommonJS code gets a `require` of its own.
 const nodeOptions = {
   outdir: "dist",
   outbase: "src",
@@ -21,7 +24,10 @@ const nodeOptions = {
   target: "node20",
   format: "esm",
   sourcemap: true,
-  packages: "external",
+  external: ["electron", "electron-updater"],
+  banner: {
+    js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);',
+  },
   logLevel: "warning",
 };
 if (NODE_ENTRIES.length > 0) await build({ ...nodeOptions, entryPoints: NODE_ENTRIES });

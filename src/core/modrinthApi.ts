@@ -3,7 +3,7 @@
 // the records the callers rely on. The retrying catalogue client builds on these.
 import { config } from "./config.ts";
 import { clock } from "./util/clock.ts";
-import type { v } from "./util/answerShape.ts";
+import type * as v from "valibot";
 import { answerOrUndefined, checkAnswer } from "./util/answerShape.ts";
 import { fetchFrom, userError } from "./util/errors.ts";
 import { answerJsonOf } from "./util/replyCap.ts";

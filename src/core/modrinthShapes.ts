@@ -1,7 +1,7 @@
 // The shapes of the Modrinth answers the launcher reads, one schema per answer. Only the fields
 // the callers use are named; a field the launcher can do without may be missing (or null where
 // Modrinth sends null), but one that is there must have its type.
-import { v } from "./util/answerShape.ts";
+import * as v from "valibot";
 
 const maybeText = v.nullish(v.string());
 

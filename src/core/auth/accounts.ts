@@ -13,7 +13,8 @@ import { clock } from "../util/clock.ts";
 import { userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";
 import { replyBytesUpTo } from "../util/replyCap.ts";
-import { answerOrUndefined, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined } from "../util/answerShape.ts";
 import {
   completeLoginChain,
   refreshMicrosoftToken,

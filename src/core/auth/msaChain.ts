@@ -4,7 +4,8 @@
 // handled here is ever written to a log or put into an error message; only the services' own
 // error replies are shown, because they carry the reason the user needs.
 import { config } from "../config.ts";
-import { answerOrUndefined, checkAnswer, unreadableAnswer, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined, checkAnswer, unreadableAnswer } from "../util/answerShape.ts";
 import { clock } from "../util/clock.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
 import { parseJson } from "../util/jsonFile.ts";

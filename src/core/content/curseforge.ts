@@ -9,7 +9,7 @@ import type { Instance } from "../instance.ts";
 import type { ProgressCallback } from "../launch/versionMeta.ts";
 import { curseforgeLoader } from "../loaderPrefs.ts";
 import { instanceModsDir } from "../paths.ts";
-import type { v } from "../util/answerShape.ts";
+import type * as v from "valibot";
 import { checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
 import { answerJsonOf } from "../util/replyCap.ts";

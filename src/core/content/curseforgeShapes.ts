@@ -1,7 +1,7 @@
 // The shapes of the CurseForge answers the proxy passes on, one schema per answer, each inside the
 // API's `{ data }` envelope. Only the fields the launcher reads are named; a field it can do
 // without may be missing or null, but one that is there must have its type.
-import { v } from "../util/answerShape.ts";
+import * as v from "valibot";
 
 const maybeText = v.nullish(v.string());
 

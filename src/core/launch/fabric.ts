@@ -4,7 +4,8 @@
 import path from "node:path";
 import { config, type ConfigKey } from "../config.ts";
 import { downloadMavenFile } from "../util/download.ts";
-import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
 import { answerJsonOf } from "../util/replyCap.ts";
 import { MAX_VERSION_FILE_BYTES } from "./mojangShapes.ts";

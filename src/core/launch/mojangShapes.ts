@@ -2,7 +2,7 @@
 // an asset index, the Java runtime list and a runtime manifest. The objects are loose (members the
 // launcher does not name pass through, and a version file is stored whole), but a member the
 // launcher reads must have its type where it is present.
-import { v } from "../util/answerShape.ts";
+import * as v from "valibot";
 
 /** Far above the real manifest (about 1 MiB). */
 export const MAX_MANIFEST_BYTES = 32 * 1024 * 1024;

@@ -3,7 +3,8 @@
 // running system, its native classifier, Maven paths and the "${name}" placeholders.
 import { config } from "../config.ts";
 import { digestOf, sameDigest } from "../util/digest.ts";
-import { checkAnswer, type v } from "../util/answerShape.ts";
+import type * as v from "valibot";
+import { checkAnswer } from "../util/answerShape.ts";
 import { userError } from "../util/errors.ts";
 import { getDocument } from "../util/httpGet.ts";
 import { isPlainName } from "../util/insidePath.ts";

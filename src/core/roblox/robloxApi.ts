@@ -3,7 +3,8 @@
 // here, and only to a request whose address is built from one of Roblox's own service bases, so
 // it can never be sent to an address that came from an answer or a page.
 import { config, type Config } from "../config.ts";
-import { answerOrUndefined, checkAnswer, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined, checkAnswer } from "../util/answerShape.ts";
 import { fetchFrom, userError } from "../util/errors.ts";
 import { replyBytesUpTo } from "../util/replyCap.ts";
 

@@ -4,7 +4,8 @@
 import type { PartnerServer, ServerStatus } from "../../shared/api.ts";
 import { config } from "../config.ts";
 import { CDN_NAME, cdnUrl } from "../cdn.ts";
-import { answerOrUndefined, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined } from "../util/answerShape.ts";
 import { clock } from "../util/clock.ts";
 import { parseJson } from "../util/jsonFile.ts";
 import { replyBytesUpTo } from "../util/replyCap.ts";

@@ -4,7 +4,8 @@
 import dns from "node:dns";
 import net from "node:net";
 import { config } from "../config.ts";
-import { answerOrUndefined, v } from "../util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined } from "../util/answerShape.ts";
 import { clock } from "../util/clock.ts";
 
 export const DEFAULT_PORT = 25565;

@@ -4,8 +4,6 @@
 import * as v from "valibot";
 import { userError } from "./errors.ts";
 
-export { v };
-
 /** Where the first misfit is and what was expected there, e.g. "hits.3.title: expected string". */
 function misfit(issues: readonly v.BaseIssue<unknown>[]): string {
   const first = issues[0];

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { answerOrUndefined, checkAnswer, v } from "../../../src/core/util/answerShape.ts";
+import * as v from "valibot";
+import { answerOrUndefined, checkAnswer } from "../../../src/core/util/answerShape.ts";
 
 const SEARCH = v.object({ hits: v.array(v.object({ title: v.string(), downloads: v.number() })) });
 
