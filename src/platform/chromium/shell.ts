@@ -11,7 +11,7 @@ import { startBrowser, type BrowserProcess } from "./browserProcess.ts";
 import { withTimeoutP } from "../../core/util/time.ts";
 import { cdpConnection, type CdpConnection } from "./cdp.ts";
 import { ORIGIN, type LocalAnswers } from "./pageServer.ts";
-import { holdStartRequests } from "./startHold.ts";
+import { browserResolvesStartHost, holdStartRequests } from "./startHold.ts";
 import type { Tab } from "./tab.ts";
 import { watchTargets, type Targets } from "./targets.ts";
 import { chooseFileInPage } from "./filePicker.ts";
@@ -94,8 +94,12 @@ function sandboxAllowed(): boolean {
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const lock = await acquireInstanceLock(options.appDataDir);
-  const startHold = lock.held ? await holdStartRequests(new URL(ORIGIN).hostname) : undefined;
+  // the start window's port opens while the lock is taken; a launcher that does not hold it closes it
+  const [lock, startHold] = await Promise.all([
+    acquireInstanceLock(options.appDataDir),
+    browserResolvesStartHost() ? holdStartRequests(new URL(ORIGIN).hostname) : undefined,
+  ]);
+  if (!lock.held) startHold?.close();
   const beforeQuit: (() => void)[] = [];
   let dispatcher: OperationDispatcher | undefined;
   let sandbox = sandboxAllowed();

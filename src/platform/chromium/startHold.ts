@@ -14,6 +14,15 @@ export interface StartHold {
   close(): void;
 }
 
+/**
+ * Whether the browser would resolve the start window's host itself: with a proxy for https in
+ * the environment it asks the proxy instead, whose failure would show an error page in the start
+ * window.
+ */
+export function browserResolvesStartHost(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !["https_proxy", "HTTPS_PROXY", "all_proxy", "ALL_PROXY"].some((name) => Boolean(env[name]));
+}
+
 /** At most this many connections are held; the browser makes one or two. */
 const MAX_HELD = 8;
 

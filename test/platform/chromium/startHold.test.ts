@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { holdStartRequests } from "../../../src/platform/chromium/startHold.ts";
+import { browserResolvesStartHost, holdStartRequests } from "../../../src/platform/chromium/startHold.ts";
 import { checkNoLeaks } from "../../helpers/leaks.ts";
 
 checkNoLeaks();
@@ -37,4 +37,17 @@ test("a held connection is answered with nothing and ends when the hold closes; 
   });
   assert.equal(refused, "ECONNREFUSED");
   hold.close();
+});
+
+test("with a proxy for https in the environment the start window is not held (the proxy, not the rule, would resolve it)", () => {
+  const cases: [NodeJS.ProcessEnv, boolean][] = [
+    [{}, true],
+    [{ http_proxy: "http://proxy:3128" }, true],
+    [{ https_proxy: "http://proxy:3128" }, false],
+    [{ HTTPS_PROXY: "http://proxy:3128" }, false],
+    [{ ALL_PROXY: "socks5://proxy:1080" }, false],
+    [{ https_proxy: "" }, true],
+  ];
+  for (const [env, resolves] of cases)
+    assert.equal(browserResolvesStartHost(env), resolves, JSON.stringify(env));
 });
