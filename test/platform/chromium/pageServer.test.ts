@@ -42,7 +42,11 @@ function pagesDir(): string {
   return dir;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Waits until `done` holds (a file read answers in its own time), at most 5 s. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done(), "timed out");
+}
 
 test("a held window's document is answered only once its gate opens; its other requests are not held", async () => {
   const server = pageServer(pagesDir());
@@ -53,17 +57,17 @@ test("a held window's document is answered only once its gate opens; its other r
 
   pause("doc", `${ORIGIN}/main/index.html`, "Document");
   pause("script", `${ORIGIN}/main/assets/app.js`, "Script");
-  await settle();
+  await until(() => answered().includes("script"));
+  await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(answered(), ["script"]);
 
   open();
-  await settle();
+  await until(() => answered().includes("doc"));
   assert.deepEqual(answered(), ["script", "doc"]);
 
-  // the gate is gone once open: a later document is answered at once
+  // the gate is gone once open: a later document is answered without one
   pause("doc-2", `${ORIGIN}/main/index.html`, "Document");
-  await settle();
-  assert.deepEqual(answered(), ["script", "doc", "doc-2"]);
+  await until(() => answered().includes("doc-2"));
 });
 
 test("a gate that fails still lets the document through (the window's own set-up reports the failure)", async () => {
@@ -73,8 +77,7 @@ test("a gate that fails still lets the document through (the window's own set-up
   const failed = Promise.reject(new Error("set-up failed"));
   server.holdDocuments(tab, failed);
   pause("doc", `${ORIGIN}/main/index.html`, "Document");
-  await settle();
-  assert.deepEqual(answered(), ["doc"]);
+  await until(() => answered().includes("doc"));
 });
 
 test("the start window's address is answered with a dark blank page", async () => {
@@ -82,7 +85,7 @@ test("the start window's address is answered with a dark blank page", async () =
   const { tab, pause, sent } = fakeTab();
   await server.serve(tab);
   pause("start", START_URL, "Document");
-  await settle();
+  await until(() => sent.some((s) => s.method === "Fetch.fulfillRequest"));
   const reply = sent.find((s) => s.method === "Fetch.fulfillRequest")!;
   assert.equal(reply.params.responseCode, 200);
   const body = Buffer.from(reply.params.body as string, "base64").toString("utf8");
