@@ -124,7 +124,7 @@ const MIN_SIZE_SCRIPT = `(cfg) => {
 interface Readied {
   tab: Tab;
   settled: Promise<void>;
-  /** The browser's start window, which shows a page of another site (see `open`). */
+  /** The browser's start window, which loads its page without waiting for its set-up (see `open`). */
   startWindow?: boolean;
 }
 

@@ -34,6 +34,14 @@ function fakeTab() {
   return { tab, pause, answered, sent };
 }
 
+/** A page server over a small build output, serving a fake tab. */
+async function servedTab() {
+  const server = pageServer(pagesDir());
+  const fake = fakeTab();
+  await server.serve(fake.tab);
+  return { server, ...fake };
+}
+
 function pagesDir(): string {
   const dir = makeTempDir("tv-pages-");
   fs.mkdirSync(path.join(dir, "main", "assets"), { recursive: true });
@@ -49,9 +57,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 test("a held window's document is answered only once its gate opens; its other requests are not held", async () => {
-  const server = pageServer(pagesDir());
-  const { tab, pause, answered } = fakeTab();
-  await server.serve(tab);
+  const { server, tab, pause, answered } = await servedTab();
   let open!: () => void;
   server.holdDocuments(tab, new Promise<void>((resolve) => (open = resolve)));
 
@@ -71,9 +77,7 @@ test("a held window's document is answered only once its gate opens; its other r
 });
 
 test("a gate that fails still lets the document through (the window's own set-up reports the failure)", async () => {
-  const server = pageServer(pagesDir());
-  const { tab, pause, answered } = fakeTab();
-  await server.serve(tab);
+  const { server, tab, pause, answered } = await servedTab();
   const failed = Promise.reject(new Error("set-up failed"));
   server.holdDocuments(tab, failed);
   pause("doc", `${ORIGIN}/main/index.html`, "Document");
@@ -81,9 +85,7 @@ test("a gate that fails still lets the document through (the window's own set-up
 });
 
 test("the start window's address is answered with a dark blank page", async () => {
-  const server = pageServer(pagesDir());
-  const { tab, pause, sent } = fakeTab();
-  await server.serve(tab);
+  const { pause, sent } = await servedTab();
   pause("start", START_URL, "Document");
   await until(() => sent.some((s) => s.method === "Fetch.fulfillRequest"));
   const reply = sent.find((s) => s.method === "Fetch.fulfillRequest")!;
