@@ -106,10 +106,21 @@ function withLimit<T>(work: Promise<T>, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Ends a run and everything it started. The signal goes to the run's process group: `npm start`
+ * runs the launcher under a shell that does not pass a signal on, and a launcher left running
+ * would share its pages with the next runs and lower their memory figures. The tree is taken
+ * before the signal: once its root is gone, what it started belongs to init.
+ */
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  const tree = [...treeOf(child.pid!).keys()];
   const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
+  try {
+    process.kill(-child.pid!, "SIGTERM");
+  } catch {
+    child.kill("SIGTERM");
+  }
   const timer = setTimeout(() => {
     try {
       process.kill(-child.pid!, "SIGKILL");
@@ -118,7 +129,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
   // a browser left behind by its driver would weigh on the next run
-  for (const pid of treeOf(child.pid!).keys()) {
+  for (const pid of [...tree, ...treeOf(child.pid!).keys()]) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {}
