@@ -129,7 +129,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
   // a browser left behind by its driver would weigh on the next run
-  for (const pid of [...tree, ...treeOf(child.pid!).keys()]) {
+  for (const pid of tree) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {}
